@@ -1,0 +1,4 @@
+export * from './address.js';
+export * from './endpoints.js';
+export * from './items.js';
+export * from './records.js';
