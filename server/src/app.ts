@@ -1,0 +1,133 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { LIMITE_SUBIDA_BYTES } from '@fichalia/protocol';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { loadSecret } from './auth/secret.js';
+import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleSettings } from './auth/throttle.js';
+import { TokenSigner } from './auth/tokens.js';
+import type { ServerConfig } from './config.js';
+import { Catalog } from './content/catalog.js';
+import { ContentEditor } from './content/editor.js';
+import type { AppContext } from './context.js';
+import { AuditRepository } from './db/audit-repository.js';
+import { openDatabase } from './db/database.js';
+import { ItemsRepository } from './db/items-repository.js';
+import { PapeleraRepository } from './db/papelera-repository.js';
+import { ServicesRepository } from './db/services-repository.js';
+import { MULTIPART_FIELD_BYTES } from './files/form.js';
+import { FileStorage } from './files/storage.js';
+import { installErrorReplies } from './plugins/error-replies.js';
+import { addSecurityHeaders } from './plugins/security-headers.js';
+import { registerChangeRoutes } from './routes/changes.js';
+import { registerFileRoutes } from './routes/files.js';
+import { registerListRoutes } from './routes/lists.js';
+import { registerSignInRoutes } from './routes/sign-in.js';
+import { installWebApp } from './routes/web-app.js';
+
+export interface BuildOptions {
+  /** Fastify's logger setting; tests pass false. */
+  readonly logger?: FastifyServerOptions['logger'];
+  readonly throttle?: ThrottleSettings;
+}
+
+export interface FichaliaServer {
+  readonly app: FastifyInstance;
+  readonly context: AppContext;
+  readonly editor: ContentEditor;
+  /** Links follow the port actually listened on when no public URL was configured. */
+  listenedOn(port: number): void;
+}
+
+/** Passwords and tokens never reach the log: not in headers, and bodies are never logged. */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
+      censor: '[oculto]',
+    },
+  };
+}
+
+export function openContext(config: ServerConfig, throttle: ThrottleSettings): AppContext {
+  const db = openDatabase(config.dataDir);
+  const servicios = new ServicesRepository(db);
+  const items = new ItemsRepository(db);
+  let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
+  const context: AppContext = {
+    db,
+    servicios,
+    items,
+    audit: new AuditRepository(db),
+    papelera: new PapeleraRepository(db),
+    storage: new FileStorage(config.dataDir),
+    catalog: new Catalog(db, servicios, items, () => publicUrl),
+    signer: new TokenSigner(loadSecret(config.dataDir, config.secret)),
+    throttle: new SignInThrottle(throttle),
+    publicUrl: () => publicUrl,
+    appDir: config.appDir,
+    setPublicUrl(url: string) {
+      publicUrl = url;
+      this.catalog.clearAll();
+    },
+  };
+  return context;
+}
+
+/** The whole server for one data folder, ready to listen or to be driven with `inject`. */
+export async function buildApp(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FichaliaServer> {
+  const context = openContext(config, options.throttle ?? DEFAULT_THROTTLE);
+  const editor = new ContentEditor(context);
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config.logLevel),
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    return503OnClosing: true,
+  });
+  app.addHook('onClose', () => {
+    context.db.close();
+  });
+
+  addSecurityHeaders(app, (config.publicUrl ?? '').startsWith('https:'));
+  installErrorReplies(app);
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...config.corsOrigins],
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
+      maxAge: 600,
+    });
+  }
+  await app.register(multipart, {
+    limits: {
+      fileSize: LIMITE_SUBIDA_BYTES,
+      files: 1,
+      fields: 20,
+      parts: 24,
+      fieldSize: MULTIPART_FIELD_BYTES,
+      headerPairs: 100,
+    },
+  });
+  await app.register(fastifyStatic, { serve: false });
+
+  app.get('/healthz', () => ({ status: 'ok' }));
+  registerListRoutes(app, context);
+  await registerSignInRoutes(app, context);
+  registerChangeRoutes(app, context, editor);
+  registerFileRoutes(app, context);
+  installWebApp(app, { appDir: config.appDir, publicUrl: context.publicUrl });
+
+  return {
+    app,
+    context,
+    editor,
+    listenedOn(port) {
+      if (config.publicUrl === undefined) context.setPublicUrl(`http://localhost:${port}`);
+    },
+  };
+}

@@ -1,0 +1,78 @@
+import type { TokenScope } from '@fichalia/protocol';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+/** An access token keeps a login across restarts; an edit token opens the edit section briefly. */
+export const TOKEN_LIFETIME_MS: Record<TokenScope, number> = {
+  acceso: 90 * 24 * 60 * 60 * 1000,
+  edicion: 30 * 60 * 1000,
+};
+
+export interface TokenClaims {
+  /** Service id. */
+  readonly s: number;
+  readonly a: TokenScope;
+  /** The service's password generation when the token was made. */
+  readonly g: number;
+  /** Expiry, ms since the epoch. */
+  readonly e: number;
+}
+
+export type TokenCheck =
+  | { readonly ok: true; readonly claims: TokenClaims }
+  | { readonly ok: false; readonly reason: 'invalida' | 'caducada' };
+
+function isClaims(value: unknown): value is TokenClaims {
+  if (typeof value !== 'object' || value === null) return false;
+  const claims = value as Record<string, unknown>;
+  return (
+    Number.isInteger(claims.s) &&
+    (claims.a === 'acceso' || claims.a === 'edicion') &&
+    Number.isInteger(claims.g) &&
+    typeof claims.e === 'number'
+  );
+}
+
+/** HMAC-SHA256 signed tokens: base64url(claims) "." base64url(signature). */
+export class TokenSigner {
+  constructor(
+    private readonly secret: Buffer,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  issue(
+    servicio: number,
+    scope: TokenScope,
+    generacion: number,
+  ): { token: string; expira: number } {
+    const expira = this.now() + TOKEN_LIFETIME_MS[scope];
+    const claims: TokenClaims = { s: servicio, a: scope, g: generacion, e: expira };
+    const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
+    return { token: `${payload}.${this.sign(payload)}`, expira };
+  }
+
+  /** Checks signature and expiry; whether the service and generation still fit is the caller's. */
+  verify(token: string): TokenCheck {
+    const [payload, signature, extra] = token.split('.');
+    if (payload === undefined || signature === undefined || extra !== undefined) {
+      return { ok: false, reason: 'invalida' };
+    }
+    const expected = Buffer.from(this.sign(payload));
+    const given = Buffer.from(signature);
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+      return { ok: false, reason: 'invalida' };
+    }
+    let claims: unknown;
+    try {
+      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    } catch {
+      return { ok: false, reason: 'invalida' };
+    }
+    if (!isClaims(claims)) return { ok: false, reason: 'invalida' };
+    if (claims.e <= this.now()) return { ok: false, reason: 'caducada' };
+    return { ok: true, claims };
+  }
+
+  private sign(payload: string): string {
+    return createHmac('sha256', this.secret).update(payload).digest('base64url');
+  }
+}

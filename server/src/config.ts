@@ -1,0 +1,67 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /**
+   * Origin as users reach it, without a trailing "/"; links of uploaded files start with it.
+   * Undefined: http://localhost:<port actually listened on>.
+   */
+  readonly publicUrl: string | undefined;
+  /** Token signing key; undefined means "read or generate it in the data folder". */
+  readonly secret: string | undefined;
+  readonly corsOrigins: readonly string[];
+  readonly appDir: string;
+  readonly demoAccessPassword: string | undefined;
+  readonly demoEditPassword: string | undefined;
+  readonly logLevel: string;
+}
+
+const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function parsePublicUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  const url = new URL(value);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('FICHALIA_PUBLIC_URL must be an http or https address');
+  }
+  return withoutTrailingSlash(value);
+}
+
+function optional(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** Reads the settings from the environment; every one has a default fit for a laptop. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: parsePort(env.PORT),
+    host: optional(env.HOST) ?? '127.0.0.1',
+    dataDir: resolve(optional(env.FICHALIA_DATA_DIR) ?? './data'),
+    publicUrl: parsePublicUrl(env.FICHALIA_PUBLIC_URL),
+    secret: optional(env.FICHALIA_SECRET),
+    corsOrigins: (env.FICHALIA_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    appDir: resolve(optional(env.FICHALIA_APP_DIR) ?? resolve(REPO_ROOT, 'app/www/browser')),
+    demoAccessPassword: optional(env.FICHALIA_DEMO_ACCESS_PASSWORD),
+    demoEditPassword: optional(env.FICHALIA_DEMO_EDIT_PASSWORD),
+    logLevel: optional(env.LOG_LEVEL) ?? 'info',
+  };
+}

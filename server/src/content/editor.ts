@@ -1,0 +1,191 @@
+import type { Enlace } from '@fichalia/protocol';
+import type { AppContext } from '../context.js';
+import type { Item, ItemFields } from '../db/items-repository.js';
+import type { Motivo, PapeleraEntry } from '../db/papelera-repository.js';
+import type { Servicio } from '../db/services-repository.js';
+import { HttpError, MENSAJES } from '../errors.js';
+import type { ReceivedFile } from '../files/storage.js';
+import { categoria, webLink } from './item-rules.js';
+import { toEnlace } from './selections.js';
+
+/** What a change did, for its reply and its audit record. */
+export interface ChangeResult {
+  readonly enlace: number;
+  readonly antes: Enlace | null;
+  readonly despues: Enlace | null;
+}
+
+export interface FieldsWithoutLink {
+  readonly nombre: string;
+  readonly grupo: string;
+  readonly grupoguias: string;
+  readonly localizacion: string;
+}
+
+/**
+ * Every change of a service's content: database and files move together, so that a failed step
+ * leaves neither an orphan file nor a record pointing at a missing one.
+ */
+export class ContentEditor {
+  constructor(private readonly context: AppContext) {}
+
+  enlaceOf(servicio: Servicio, item: Item): Enlace {
+    return toEnlace(item, this.context.publicUrl(), servicio.directorio);
+  }
+
+  item(servicio: Servicio, indice: number): Item {
+    const item = this.context.items.byId(servicio.id, indice);
+    if (item === undefined) throw new HttpError(404, MENSAJES.elementoNoEncontrado);
+    return item;
+  }
+
+  addLink(servicio: Servicio, fields: ItemFields): ChangeResult {
+    const item = this.context.items.add({
+      servicio: servicio.id,
+      ...fields,
+      grupoguias: categoria(fields.grupoguias),
+      link: webLink(fields.link),
+      fichero: null,
+    });
+    return this.done(servicio, null, item);
+  }
+
+  async addDocument(
+    servicio: Servicio,
+    fields: FieldsWithoutLink,
+    received: ReceivedFile,
+  ): Promise<ChangeResult> {
+    const fichero = await this.context.storage.keep(servicio.directorio, received);
+    try {
+      const item = this.context.items.add({
+        servicio: servicio.id,
+        ...fields,
+        grupoguias: categoria(fields.grupoguias),
+        link: '',
+        fichero,
+      });
+      return this.done(servicio, null, item);
+    } catch (error) {
+      await this.context.storage.discard(
+        this.context.storage.filePath(servicio.directorio, fichero),
+      );
+      throw error;
+    }
+  }
+
+  /**
+   * An uploaded document's address follows its stored file: the link sent with a save is not
+   * kept for it (only replacing the file changes it), so a stale address can never come back.
+   */
+  update(servicio: Servicio, before: Item, fields: ItemFields): ChangeResult {
+    const link = before.fichero === null ? webLink(fields.link) : '';
+    const item = this.context.items.update(servicio.id, before.indice, {
+      ...fields,
+      grupoguias: categoria(fields.grupoguias),
+      link,
+    });
+    return this.done(servicio, before, item);
+  }
+
+  /** Removes an item; its file, if it has one, goes to the papelera. */
+  async delete(servicio: Servicio, item: Item): Promise<ChangeResult> {
+    await this.retireFile(servicio, item, 'borrado', () => {
+      this.context.items.delete(servicio.id, item.indice);
+    });
+    return this.done(servicio, item, null);
+  }
+
+  /** Gives a document a new file; the old one goes to the papelera. */
+  async replaceFile(servicio: Servicio, item: Item, received: ReceivedFile): Promise<ChangeResult> {
+    const { storage, items } = this.context;
+    const fichero = await storage.keep(servicio.directorio, received);
+    let updated: Item | undefined;
+    try {
+      await this.retireFile(servicio, item, 'reemplazado', () => {
+        updated = items.setFichero(servicio.id, item.indice, fichero);
+      });
+    } catch (error) {
+      await storage.discard(storage.filePath(servicio.directorio, fichero));
+      throw error;
+    }
+    return this.done(servicio, item, updated ?? item);
+  }
+
+  /**
+   * Moves a file out of the papelera into use again: its item comes back under its old number
+   * if it was deleted, or takes the file back if it still exists (its current file then goes to
+   * the papelera in its place).
+   */
+  async restore(entry: PapeleraEntry): Promise<ChangeResult> {
+    const { storage, items, papelera, servicios } = this.context;
+    const servicio = servicios.byId(entry.servicio);
+    if (servicio === undefined) throw new HttpError(404, MENSAJES.servicioNoEncontrado);
+    if (entry.restaurado !== null) throw new HttpError(400, 'Ya restaurado');
+    const current = items.byId(servicio.id, entry.enlace);
+    const fichero = entry.fichero;
+    await storage.moveFromPapelera(entry.guardado, servicio.directorio, fichero);
+    let restored: Item;
+    try {
+      restored = this.context.db.transaction(() => {
+        papelera.markRestored(entry.id, Date.now());
+        if (current === undefined) return items.restore({ ...entry.registro, fichero });
+        return items.setFichero(servicio.id, current.indice, fichero);
+      })();
+    } catch (error) {
+      await storage.returnToPapelera(servicio.directorio, fichero, entry.guardado);
+      throw error;
+    }
+    if (current !== undefined && current.fichero !== null && current.fichero !== fichero) {
+      await this.retireFile(servicio, current, 'reemplazado', () => undefined);
+    }
+    return this.done(servicio, current ?? null, restored);
+  }
+
+  /**
+   * Moves the item's file (if any) to the papelera, then runs the database step together with
+   * the papelera record; when that step fails the file comes back.
+   */
+  private async retireFile(
+    servicio: Servicio,
+    item: Item,
+    motivo: Motivo,
+    step: () => void,
+  ): Promise<void> {
+    const { storage, papelera, db } = this.context;
+    const guardado =
+      item.fichero === null
+        ? null
+        : await storage.moveToPapelera(servicio.directorio, item.fichero);
+    try {
+      db.transaction(() => {
+        step();
+        if (guardado !== null && item.fichero !== null) {
+          papelera.add({
+            momento: Date.now(),
+            servicio: servicio.id,
+            enlace: item.indice,
+            motivo,
+            fichero: item.fichero,
+            guardado,
+            registro: item,
+          });
+        }
+      })();
+    } catch (error) {
+      if (guardado !== null && item.fichero !== null) {
+        await storage.moveFromPapelera(guardado, servicio.directorio, item.fichero);
+      }
+      throw error;
+    }
+  }
+
+  private done(servicio: Servicio, before: Item | null, after: Item | null): ChangeResult {
+    this.context.catalog.changed(servicio.id);
+    const enlace = after?.indice ?? before?.indice ?? 0;
+    return {
+      enlace,
+      antes: before === null ? null : this.enlaceOf(servicio, before),
+      despues: after === null ? null : this.enlaceOf(servicio, after),
+    };
+  }
+}

@@ -1,0 +1,49 @@
+import type { TokenScope } from '@fichalia/protocol';
+import type { FastifyRequest } from 'fastify';
+import { bearerToken, checkToken } from './auth/gate.js';
+import type { SignInThrottle } from './auth/throttle.js';
+import type { TokenSigner } from './auth/tokens.js';
+import type { Catalog } from './content/catalog.js';
+import type { AuditRepository } from './db/audit-repository.js';
+import type { Db } from './db/database.js';
+import type { ItemsRepository } from './db/items-repository.js';
+import type { PapeleraRepository } from './db/papelera-repository.js';
+import type { Servicio, ServicesRepository } from './db/services-repository.js';
+import { HttpError, MENSAJES } from './errors.js';
+import type { FileStorage } from './files/storage.js';
+
+/** Everything the routes share for one data folder. */
+export interface AppContext {
+  readonly db: Db;
+  readonly servicios: ServicesRepository;
+  readonly items: ItemsRepository;
+  readonly audit: AuditRepository;
+  readonly papelera: PapeleraRepository;
+  readonly storage: FileStorage;
+  readonly catalog: Catalog;
+  readonly signer: TokenSigner;
+  readonly throttle: SignInThrottle;
+  /** Origin as users reach it, without a trailing "/". */
+  readonly publicUrl: () => string;
+  /** Changes the origin of links (once the port is known); kept replies are rebuilt. */
+  setPublicUrl(url: string): void;
+  readonly appDir: string;
+}
+
+/** The service named by a route's `:dir` parameter ("Torvelo" → "Torvelo/"), or a 404. */
+export function serviceOf(context: AppContext, dir: string): Servicio {
+  const servicio = context.servicios.byDirectorio(`${dir}/`);
+  if (servicio === undefined) throw new HttpError(404, MENSAJES.servicioNoEncontrado);
+  return servicio;
+}
+
+/** The service of `:dir` once the request's Bearer token gives the scope asked for. */
+export function authorizedService(
+  context: AppContext,
+  request: FastifyRequest<{ Params: { dir: string } }>,
+  scope: TokenScope,
+): Servicio {
+  const servicio = serviceOf(context, request.params.dir);
+  checkToken(context.signer, bearerToken(request), servicio, scope);
+  return servicio;
+}

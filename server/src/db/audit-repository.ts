@@ -1,0 +1,87 @@
+import type { Db } from './database.js';
+
+export interface AuditEntry {
+  readonly momento: number;
+  readonly servicio: number | null;
+  /** Endpoint or command name, e.g. "actualizar", "subir", "admin:clave". */
+  readonly operacion: string;
+  readonly enlace: number | null;
+  readonly cliente: string;
+  /** HTTP status of the reply (200 done; anything else refused). */
+  readonly resultado: number;
+  readonly antes: unknown;
+  readonly despues: unknown;
+  readonly detalle: string | null;
+}
+
+export interface AuditFilter {
+  readonly servicio?: number;
+  /** Inclusive bounds, ms since the epoch. */
+  readonly desde?: number;
+  readonly hasta?: number;
+  readonly limite?: number;
+}
+
+interface AuditRow {
+  momento: number;
+  servicio: number | null;
+  operacion: string;
+  enlace: number | null;
+  cliente: string;
+  resultado: number;
+  antes: string | null;
+  despues: string | null;
+  detalle: string | null;
+}
+
+function parseJson(text: string | null): unknown {
+  return text === null ? null : JSON.parse(text);
+}
+
+/** Every change, and every refused attempt, with the values before and after. */
+export class AuditRepository {
+  constructor(private readonly db: Db) {}
+
+  record(entry: AuditEntry): void {
+    this.db
+      .prepare(
+        `INSERT INTO auditoria (momento, servicio, operacion, enlace, cliente, resultado, antes, despues, detalle)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        entry.momento,
+        entry.servicio,
+        entry.operacion,
+        entry.enlace,
+        entry.cliente,
+        entry.resultado,
+        entry.antes === null ? null : JSON.stringify(entry.antes),
+        entry.despues === null ? null : JSON.stringify(entry.despues),
+        entry.detalle,
+      );
+  }
+
+  list(filter: AuditFilter = {}): AuditEntry[] {
+    const rows = this.db
+      .prepare(
+        `SELECT momento, servicio, operacion, enlace, cliente, resultado, antes, despues, detalle
+         FROM auditoria
+         WHERE (@servicio IS NULL OR servicio = @servicio)
+           AND (@desde IS NULL OR momento >= @desde)
+           AND (@hasta IS NULL OR momento <= @hasta)
+         ORDER BY id
+         LIMIT @limite`,
+      )
+      .all({
+        servicio: filter.servicio ?? null,
+        desde: filter.desde ?? null,
+        hasta: filter.hasta ?? null,
+        limite: filter.limite ?? -1,
+      }) as AuditRow[];
+    return rows.map((row) => ({
+      ...row,
+      antes: parseJson(row.antes),
+      despues: parseJson(row.despues),
+    }));
+  }
+}

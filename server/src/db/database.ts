@@ -1,0 +1,83 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = 'fichalia.db';
+
+// Each entry moves the schema one version forward; never edit an entry once shipped.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE servicios (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    directorio TEXT NOT NULL UNIQUE,
+    nombre_servicio TEXT NOT NULL,
+    nombre_proyecto TEXT NOT NULL,
+    qrdisponible TEXT NOT NULL,
+    clave_acceso TEXT NOT NULL,
+    clave_edicion TEXT NOT NULL,
+    generacion INTEGER NOT NULL DEFAULT 1,
+    creado INTEGER NOT NULL
+  );
+  -- AUTOINCREMENT: a deleted item's number is never given again, so an old printed QR code
+  -- can never point at a different item.
+  CREATE TABLE enlaces (
+    indice INTEGER PRIMARY KEY AUTOINCREMENT,
+    servicio INTEGER NOT NULL REFERENCES servicios(id),
+    nombre TEXT NOT NULL,
+    grupo TEXT NOT NULL,
+    grupoguias TEXT NOT NULL,
+    link TEXT NOT NULL,
+    localizacion TEXT NOT NULL,
+    fichero TEXT
+  );
+  CREATE INDEX enlaces_servicio ON enlaces(servicio, indice);
+  CREATE TABLE auditoria (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    momento INTEGER NOT NULL,
+    servicio INTEGER,
+    operacion TEXT NOT NULL,
+    enlace INTEGER,
+    cliente TEXT NOT NULL,
+    resultado INTEGER NOT NULL,
+    antes TEXT,
+    despues TEXT,
+    detalle TEXT
+  );
+  CREATE INDEX auditoria_servicio ON auditoria(servicio, momento);
+  CREATE TABLE papelera (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    momento INTEGER NOT NULL,
+    servicio INTEGER NOT NULL REFERENCES servicios(id),
+    enlace INTEGER NOT NULL,
+    motivo TEXT NOT NULL,
+    fichero TEXT NOT NULL,
+    guardado TEXT NOT NULL,
+    registro TEXT NOT NULL,
+    restaurado INTEGER
+  );
+  `,
+];
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version] ?? '');
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating when needed) the data folder's database, in WAL mode, at the newest schema. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,117 @@
+import type { Db } from './database.js';
+
+/** One document or link as stored. */
+export interface Item {
+  readonly indice: number;
+  readonly servicio: number;
+  readonly nombre: string;
+  readonly grupo: string;
+  readonly grupoguias: string;
+  /** The address of a link item; empty for an uploaded document, whose address is derived. */
+  readonly link: string;
+  readonly localizacion: string;
+  /** Stored file name inside the service's upload folder; null for a link item. */
+  readonly fichero: string | null;
+}
+
+export type ItemFields = Pick<Item, 'nombre' | 'grupo' | 'grupoguias' | 'link' | 'localizacion'>;
+
+export interface NewItem extends ItemFields {
+  readonly servicio: number;
+  readonly fichero: string | null;
+}
+
+const COLUMNS = 'indice, servicio, nombre, grupo, grupoguias, link, localizacion, fichero';
+
+export class ItemsRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Every item of a service, in insertion order. */
+  allOf(servicio: number): Item[] {
+    return this.db
+      .prepare(`SELECT ${COLUMNS} FROM enlaces WHERE servicio = ? ORDER BY indice`)
+      .all(servicio) as Item[];
+  }
+
+  byId(servicio: number, indice: number): Item | undefined {
+    return this.db
+      .prepare(`SELECT ${COLUMNS} FROM enlaces WHERE servicio = ? AND indice = ?`)
+      .get(servicio, indice) as Item | undefined;
+  }
+
+  add(item: NewItem): Item {
+    const result = this.db
+      .prepare(
+        `INSERT INTO enlaces (servicio, nombre, grupo, grupoguias, link, localizacion, fichero)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        item.servicio,
+        item.nombre,
+        item.grupo,
+        item.grupoguias,
+        item.link,
+        item.localizacion,
+        item.fichero,
+      );
+    return this.mustGet(item.servicio, Number(result.lastInsertRowid));
+  }
+
+  /** Puts a deleted item back under its old number, so printed codes find it again. */
+  restore(item: Item): Item {
+    this.db
+      .prepare(
+        `INSERT INTO enlaces (indice, servicio, nombre, grupo, grupoguias, link, localizacion, fichero)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        item.indice,
+        item.servicio,
+        item.nombre,
+        item.grupo,
+        item.grupoguias,
+        item.link,
+        item.localizacion,
+        item.fichero,
+      );
+    return this.mustGet(item.servicio, item.indice);
+  }
+
+  update(servicio: number, indice: number, fields: ItemFields): Item {
+    this.db
+      .prepare(
+        `UPDATE enlaces SET nombre = ?, grupo = ?, grupoguias = ?, link = ?, localizacion = ?
+         WHERE servicio = ? AND indice = ?`,
+      )
+      .run(
+        fields.nombre,
+        fields.grupo,
+        fields.grupoguias,
+        fields.link,
+        fields.localizacion,
+        servicio,
+        indice,
+      );
+    return this.mustGet(servicio, indice);
+  }
+
+  setFichero(servicio: number, indice: number, fichero: string): Item {
+    this.db
+      .prepare('UPDATE enlaces SET fichero = ? WHERE servicio = ? AND indice = ?')
+      .run(fichero, servicio, indice);
+    return this.mustGet(servicio, indice);
+  }
+
+  delete(servicio: number, indice: number): boolean {
+    const result = this.db
+      .prepare('DELETE FROM enlaces WHERE servicio = ? AND indice = ?')
+      .run(servicio, indice);
+    return result.changes === 1;
+  }
+
+  private mustGet(servicio: number, indice: number): Item {
+    const item = this.byId(servicio, indice);
+    if (item === undefined) throw new Error(`item ${indice} vanished right after writing it`);
+    return item;
+  }
+}

@@ -1,0 +1,121 @@
+import type { Centro } from '@fichalia/protocol';
+import type { Db } from './database.js';
+
+export interface Servicio {
+  readonly id: number;
+  /** Service directory, ending in "/": "Torvelo/". */
+  readonly directorio: string;
+  readonly nombreServicio: string;
+  readonly nombreProyecto: string;
+  readonly qrdisponible: string;
+  /** scrypt hash of the access password. */
+  readonly claveAcceso: string;
+  /** scrypt hash of the edit password; empty: no key opens the edit section. */
+  readonly claveEdicion: string;
+  /** Bumped on every password change; tokens of older generations stop working. */
+  readonly generacion: number;
+}
+
+export interface NewServicio {
+  directorio: string;
+  nombreServicio: string;
+  nombreProyecto: string;
+  qrdisponible: string;
+  claveAcceso: string;
+  claveEdicion: string;
+}
+
+interface ServicioRow {
+  id: number;
+  directorio: string;
+  nombre_servicio: string;
+  nombre_proyecto: string;
+  qrdisponible: string;
+  clave_acceso: string;
+  clave_edicion: string;
+  generacion: number;
+}
+
+const COLUMNS =
+  'id, directorio, nombre_servicio, nombre_proyecto, qrdisponible, clave_acceso, clave_edicion, generacion';
+
+function fromRow(row: ServicioRow): Servicio {
+  return {
+    id: row.id,
+    directorio: row.directorio,
+    nombreServicio: row.nombre_servicio,
+    nombreProyecto: row.nombre_proyecto,
+    qrdisponible: row.qrdisponible,
+    claveAcceso: row.clave_acceso,
+    claveEdicion: row.clave_edicion,
+    generacion: row.generacion,
+  };
+}
+
+/** A service as the services endpoint publishes it: never a password field. */
+export function toCentro(servicio: Servicio): Centro {
+  return {
+    id_centro: String(servicio.id),
+    nombre_servicio: servicio.nombreServicio,
+    nombre_proyecto: servicio.nombreProyecto,
+    directorio_servidor_web: servicio.directorio,
+    qrdisponible: servicio.qrdisponible,
+  };
+}
+
+export type PasswordKind = 'acceso' | 'edicion';
+
+export class ServicesRepository {
+  constructor(private readonly db: Db) {}
+
+  all(): Servicio[] {
+    const rows = this.db.prepare(`SELECT ${COLUMNS} FROM servicios ORDER BY id`).all();
+    return (rows as ServicioRow[]).map(fromRow);
+  }
+
+  byId(id: number): Servicio | undefined {
+    const row = this.db.prepare(`SELECT ${COLUMNS} FROM servicios WHERE id = ?`).get(id);
+    return row === undefined ? undefined : fromRow(row as ServicioRow);
+  }
+
+  byDirectorio(directorio: string): Servicio | undefined {
+    const row = this.db
+      .prepare(`SELECT ${COLUMNS} FROM servicios WHERE directorio = ?`)
+      .get(directorio);
+    return row === undefined ? undefined : fromRow(row as ServicioRow);
+  }
+
+  count(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM servicios').get() as { n: number }).n;
+  }
+
+  add(servicio: NewServicio): Servicio {
+    const result = this.db
+      .prepare(
+        `INSERT INTO servicios
+           (directorio, nombre_servicio, nombre_proyecto, qrdisponible, clave_acceso, clave_edicion, creado)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        servicio.directorio,
+        servicio.nombreServicio,
+        servicio.nombreProyecto,
+        servicio.qrdisponible,
+        servicio.claveAcceso,
+        servicio.claveEdicion,
+        Date.now(),
+      );
+    const added = this.byId(Number(result.lastInsertRowid));
+    if (added === undefined) throw new Error('service vanished right after insert');
+    return added;
+  }
+
+  /** Stores a new password hash and ends every token given out for the service so far. */
+  setPassword(id: number, kind: PasswordKind, hash: string): boolean {
+    const column = kind === 'acceso' ? 'clave_acceso' : 'clave_edicion';
+    const result = this.db
+      .prepare(`UPDATE servicios SET ${column} = ?, generacion = generacion + 1 WHERE id = ?`)
+      .run(hash, id);
+    return result.changes === 1;
+  }
+}

@@ -1,0 +1,48 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { ensureDemo } from './demo/seed.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const server = await buildApp(config);
+  const { app } = server;
+
+  const demo = await ensureDemo(server.context, server.editor, {
+    access: config.demoAccessPassword,
+    edit: config.demoEditPassword,
+  });
+  if (demo !== undefined) {
+    app.log.info(
+      demo.credentialsFile === undefined
+        ? `demo service ${demo.servicio.directorio} created; its passwords are the FICHALIA_DEMO_* settings`
+        : `demo service ${demo.servicio.directorio} created; its passwords are in ${demo.credentialsFile}`,
+    );
+  }
+
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, closing`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+
+  await app.listen({ port: config.port, host: config.host });
+  const { port } = app.server.address() as AddressInfo;
+  server.listenedOn(port);
+  app.log.info(`Fichalia listening on http://${config.host}:${port} (data in ${config.dataDir})`);
+}
+
+main().catch((error: unknown) => {
+  console.error('Fichalia could not start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,32 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError, MENSAJES } from '../errors.js';
+
+// Errors of the multipart parser and of Fastify itself, as the client should read them.
+const KNOWN_CODES: Readonly<Record<string, [400 | 413, string]>> = {
+  FST_REQ_FILE_TOO_LARGE: [413, MENSAJES.archivoDemasiadoGrande],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, MENSAJES.noMultipart],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, MENSAJES.peticionInvalida],
+};
+
+function replyOf(error: FastifyError): { status: number; body: { error: string } } {
+  if (error instanceof HttpError)
+    return { status: error.statusCode, body: { error: error.message } };
+  const known = KNOWN_CODES[error.code];
+  if (known !== undefined) return { status: known[0], body: { error: known[1] } };
+  const status = error.statusCode ?? 500;
+  // Anything a client caused (bad multipart, bad media type, too many parts…) is a 400.
+  if (status >= 400 && status < 500)
+    return { status: 400, body: { error: MENSAJES.peticionInvalida } };
+  return { status: 500, body: { error: 'Error interno del servidor' } };
+}
+
+/** Every error leaves as JSON {"error": …} with a fitting status. */
+export function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, body } = replyOf(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ status, code: error.code }, body.error);
+    if (error instanceof HttpError) reply.headers(error.headers);
+    return reply.code(status).type('application/json; charset=utf-8').send(body);
+  });
+}

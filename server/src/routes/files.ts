@@ -1,0 +1,52 @@
+import { CARPETA_ARCHIVOS, RAIZ_CONTENIDO } from '@fichalia/protocol';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { serviceOf, type AppContext } from '../context.js';
+import { STORED_NAME } from '../files/storage.js';
+
+// Types a browser shows without running anything; any other upload is offered as a download
+// and sandboxed, so that a stored HTML or SVG file can never act on this origin.
+const PASSIVE = /\.(pdf|png|jpe?g|gif|webp|bmp|txt|csv|mp3|mp4|m4a|webm|ogg|wav)$/i;
+
+const LOCATION_PICTURE = /^[A-Za-z0-9_-]{1,64}\.png$/;
+
+interface FileRequest {
+  Params: { dir: string; file: string };
+}
+
+/** Uploaded files (public by their unguessable link) and the location pictures. */
+export function registerFileRoutes(app: FastifyInstance, context: AppContext): void {
+  app.get<FileRequest>(`${RAIZ_CONTENIDO}:dir/${CARPETA_ARCHIVOS}:file`, (request, reply) => {
+    const servicio = serviceOf(context, request.params.dir);
+    const { file } = request.params;
+    if (!STORED_NAME.test(file)) {
+      reply.callNotFound();
+      return reply;
+    }
+    if (PASSIVE.test(file)) {
+      reply.header('content-security-policy', "frame-ancestors 'self'");
+    } else {
+      reply.header('content-security-policy', "sandbox; default-src 'none'");
+      reply.header('content-disposition', 'attachment');
+    }
+    return reply.sendFile(file, context.storage.uploadDir(servicio.directorio), {
+      cacheControl: false,
+    });
+  });
+
+  // A hospital's own picture of a place, put in <data>/localizacion/, wins over the shipped one.
+  const ownPictures = join(context.storage.dataDir, 'localizacion');
+  const shippedPictures = join(context.appDir, 'assets/localizacion');
+  for (const prefix of ['/', RAIZ_CONTENIDO]) {
+    app.get<FileRequest>(`${prefix}assets/localizacion/:file`, (request, reply) => {
+      const { file } = request.params;
+      if (!LOCATION_PICTURE.test(file)) {
+        reply.callNotFound();
+        return reply;
+      }
+      const root = existsSync(join(ownPictures, file)) ? ownPictures : shippedPictures;
+      return reply.sendFile(file, root);
+    });
+  }
+}

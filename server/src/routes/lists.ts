@@ -1,0 +1,43 @@
+import { ID_ARCHIVOS_PHP, LIST_ENDPOINTS, RAIZ_CONTENIDO } from '@fichalia/protocol';
+import type { FastifyInstance } from 'fastify';
+import { SERVICE_LISTS } from '../content/catalog.js';
+import { authorizedService, type AppContext } from '../context.js';
+import { HttpError, MENSAJES } from '../errors.js';
+import { sendList } from './send-list.js';
+
+const MAX_QUERY_VALUE = 1000;
+
+interface ListRequest {
+  Params: { dir: string };
+  Querystring: Record<string, string | string[] | undefined>;
+}
+
+function queryValue(query: ListRequest['Querystring'], key: string): string {
+  const raw = query[key];
+  // A key sent twice: the first value counts, as the app sends each key once.
+  const value = (Array.isArray(raw) ? raw[0] : raw) ?? '';
+  if (value.length > MAX_QUERY_VALUE) throw new HttpError(400, MENSAJES.campoLargo(key));
+  return value;
+}
+
+/** GET endpoints answering JSON arrays, one route per row of the endpoint table. */
+export function registerListRoutes(app: FastifyInstance, context: AppContext): void {
+  // The services list answers under any directory, also one that no longer exists, so that an
+  // app left on a removed service can still choose another one.
+  app.get(
+    `${RAIZ_CONTENIDO}:dir/${LIST_ENDPOINTS.centros.fileName(ID_ARCHIVOS_PHP)}`,
+    (request, reply) => sendList(request, reply, context.catalog.centros()),
+  );
+
+  for (const name of SERVICE_LISTS) {
+    const endpoint = LIST_ENDPOINTS[name];
+    app.get<ListRequest>(
+      `${RAIZ_CONTENIDO}:dir/${endpoint.fileName(ID_ARCHIVOS_PHP)}`,
+      (request, reply) => {
+        const servicio = authorizedService(context, request, 'acceso');
+        const query = endpoint.query.map((key) => queryValue(request.query, key));
+        return sendList(request, reply, context.catalog.list(servicio, name, query));
+      },
+    );
+  }
+}

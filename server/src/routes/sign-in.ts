@@ -1,0 +1,109 @@
+import { ID_ARCHIVOS_PHP, RAIZ_CONTENIDO, SIGN_IN_ENDPOINTS } from '@fichalia/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { bearerToken, checkToken } from '../auth/gate.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { serviceOf, type AppContext } from '../context.js';
+import type { Servicio } from '../db/services-repository.js';
+import { HttpError, MENSAJES } from '../errors.js';
+import { readForm, required } from '../files/form.js';
+
+interface DirRequest {
+  Params: { dir: string };
+}
+
+/**
+ * Runs one password attempt under the throttle of this client and service: slowed down after a
+ * few failures, refused with 429 after many, and recorded in the audit trail when it fails.
+ */
+async function attempt(
+  context: AppContext,
+  request: FastifyRequest,
+  operacion: string,
+  servicio: Servicio | undefined,
+  throttleKey: string,
+  check: () => Promise<boolean>,
+  refusal: string,
+): Promise<Servicio> {
+  const key = `${request.ip}|${throttleKey}`;
+  const verdict = context.throttle.check(key);
+  const refuse = (error: HttpError): HttpError => {
+    context.audit.record({
+      momento: Date.now(),
+      servicio: servicio?.id ?? null,
+      operacion,
+      enlace: null,
+      cliente: request.ip,
+      resultado: error.statusCode,
+      antes: null,
+      despues: null,
+      detalle: error.message,
+    });
+    return error;
+  };
+  if (verdict.refused) {
+    throw refuse(
+      new HttpError(429, MENSAJES.demasiadosIntentos, {
+        'retry-after': String(verdict.retryAfterSeconds),
+      }),
+    );
+  }
+  if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+  if (servicio === undefined || !(await check())) {
+    context.throttle.fail(key);
+    throw refuse(new HttpError(401, refusal));
+  }
+  context.throttle.succeed(key);
+  return servicio;
+}
+
+export async function registerSignInRoutes(
+  app: FastifyInstance,
+  context: AppContext,
+): Promise<void> {
+  // Checked against when the service is unknown, so both cases take the same time.
+  const decoy = await hashPassword('decoy');
+
+  // Under any directory: the service is the one the `centro` field names.
+  app.post<DirRequest>(
+    `${RAIZ_CONTENIDO}:dir/${SIGN_IN_ENDPOINTS.acceso.fileName(ID_ARCHIVOS_PHP)}`,
+    async (request) => {
+      const form = await readForm(request);
+      const centro = required(form, 'centro');
+      const password = required(form, 'password');
+      const servicio = /^[1-9][0-9]{0,9}$/.test(centro)
+        ? context.servicios.byId(Number(centro))
+        : undefined;
+      const granted = await attempt(
+        context,
+        request,
+        'acceso',
+        servicio,
+        `acceso:${centro}`,
+        () => verifyPassword(password, servicio?.claveAcceso ?? decoy),
+        MENSAJES.claveAccesoIncorrecta,
+      );
+      return context.signer.issue(granted.id, 'acceso', granted.generacion);
+    },
+  );
+
+  app.post<DirRequest>(
+    `${RAIZ_CONTENIDO}:dir/${SIGN_IN_ENDPOINTS.claveEdicion.fileName(ID_ARCHIVOS_PHP)}`,
+    async (request) => {
+      const servicio = serviceOf(context, request.params.dir);
+      checkToken(context.signer, bearerToken(request), servicio, 'acceso');
+      const form = await readForm(request);
+      const clave = required(form, 'clave');
+      const granted = await attempt(
+        context,
+        request,
+        'clave_edicion',
+        servicio,
+        `edicion:${servicio.id}`,
+        () => verifyPassword(clave, servicio.claveEdicion),
+        MENSAJES.claveEdicionIncorrecta,
+      );
+      return context.signer.issue(granted.id, 'edicion', granted.generacion);
+    },
+  );
+}

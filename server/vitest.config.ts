@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'server',
+    include: ['test/**/*.test.ts'],
+    // Each file opens its own SQLite data folder; scrypt makes sign-in tests CPU-bound.
+    testTimeout: 20_000,
+  },
+});
