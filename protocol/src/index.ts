@@ -2,3 +2,4 @@ export * from './address.js';
 export * from './endpoints.js';
 export * from './items.js';
 export * from './records.js';
+export * from './qr-lookup.js';
