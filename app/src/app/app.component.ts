@@ -1,0 +1,282 @@
+import { Component, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { SIN_CATEGORIA, type Grupo } from '@fichalia/protocol';
+import { addIcons } from 'ionicons';
+import {
+  documentTextOutline,
+  exitOutline,
+  folderOutline,
+  keyOutline,
+  searchOutline,
+  settingsOutline,
+  shareSocialOutline,
+  starOutline,
+} from 'ionicons/icons';
+
+import { Constantes } from '../providers/constantes';
+import { ActualizarmenuService, type MensajeMenu } from './actualizarmenu.service';
+import { CLAVE_LOGOUT, ConfiguracionService } from './core/configuracion';
+import { ContenidoService } from './core/contenido.service';
+import { DialogosService } from './core/dialogos.service';
+import { SesionService } from './core/sesion.service';
+import {
+  APP_EXIT,
+  KEY_VALUE_STORE,
+  PLATFORM_INFO,
+  SHARE_SHEET,
+  SPLASH_SCREEN,
+} from './platform/platform';
+
+export interface EntradaMenu {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+export const TITULO_COMPARTIR = 'Fichalia. Una app para ti.';
+export const CABECERA_COMPARTIR = 'Fichalia. Una app para ti';
+
+/** Hides the splash screen this long after the platform is ready. */
+export const RETRASO_SPLASH_MS = 3000;
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+})
+export class AppComponent {
+  private readonly constantes = inject(Constantes);
+  private readonly configuracion = inject(ConfiguracionService);
+  private readonly contenido = inject(ContenidoService);
+  private readonly actualizarmenu = inject(ActualizarmenuService);
+  private readonly sesion = inject(SesionService);
+  private readonly dialogos = inject(DialogosService);
+  private readonly alertas = inject(AlertController);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly plataforma = inject(PLATFORM_INFO);
+  private readonly splash = inject(SPLASH_SCREEN);
+  private readonly compartir = inject(SHARE_SHEET);
+  private readonly salida = inject(APP_EXIT);
+
+  readonly pages_guia: readonly EntradaMenu[] = [
+    { title: 'Contacto', url: '/contacto', icon: 'star-outline' },
+  ];
+  readonly nombre_proyecto: string;
+  readonly nombre_servicio = signal('');
+  readonly gruposagrupados = signal<Grupo[]>([]);
+  readonly grupossinagrupar = signal<Grupo[]>([]);
+  /** Unset (false) until the platform reports ready. */
+  readonly isApp = signal(false);
+
+  private comprobandoClave = false;
+
+  constructor() {
+    addIcons({
+      searchOutline,
+      folderOutline,
+      documentTextOutline,
+      settingsOutline,
+      keyOutline,
+      exitOutline,
+      shareSocialOutline,
+      starOutline,
+    });
+    this.nombre_proyecto = this.constantes.nombre_proyecto;
+    this.initializeApp();
+    this.carga_configuracion();
+    void this.loadData();
+  }
+
+  initializeApp(): void {
+    this.actualizarmenu.escuchar((mensaje) => {
+      this.alRefrescar(mensaje);
+    });
+    void this.plataforma.ready().then(() => {
+      this.hideSplashScreen();
+      this.isApp.set(this.plataforma.isApp);
+    });
+  }
+
+  hideSplashScreen(): void {
+    setTimeout(() => {
+      void this.splash.hide();
+    }, RETRASO_SPLASH_MS);
+  }
+
+  carga_configuracion(): void {
+    this.configuracion.carga_configuracion();
+    this.nombre_servicio.set(this.constantes.nombre_servicio);
+  }
+
+  /** Both lists at once, each replaced whole by its own reply; a failure keeps what was there. */
+  loadData(): Promise<void> {
+    const sinAgrupar = this.contenido.gruposSinCategoria().then((filas) => {
+      if (filas) this.grupossinagrupar.set(filas);
+    });
+    const agrupados = this.contenido.categoriasMenu().then((filas) => {
+      if (filas) this.gruposagrupados.set(filas);
+    });
+    return Promise.all([sinAgrupar, agrupados]).then(() => undefined);
+  }
+
+  actualizamenu(): void {
+    this.carga_configuracion();
+    void this.loadData();
+  }
+
+  private alRefrescar(mensaje: MensajeMenu): void {
+    console.log('Refresh message', mensaje);
+    if (mensaje.actualizado === 'yes') this.actualizamenu();
+  }
+
+  /** Categories as the menu lists them: the "no category" row left out. */
+  categorias(): Grupo[] {
+    return this.gruposagrupados().filter((fila) => fila.grupoguias !== SIN_CATEGORIA);
+  }
+
+  pagina_scan(): void {
+    void this.menu.close();
+    void this.nav.navigateForward('/presentacion/Buscar');
+  }
+
+  abrirCategoria(fila: Grupo): void {
+    void this.menu.close();
+    void this.nav.navigateRoot(['/web', fila.grupoguias ?? '']);
+  }
+
+  abrirGrupo(fila: Grupo): void {
+    void this.menu.close();
+    void this.nav.navigateRoot(['/guias', fila.grupo ?? '']);
+  }
+
+  abrirPagina(entrada: EntradaMenu): void {
+    void this.menu.close();
+    void this.nav.navigateRoot(entrada.url);
+  }
+
+  /** The edit password gate: the server checks the key. */
+  async passwordEdicion(): Promise<void> {
+    void this.menu.close();
+    const alerta = await this.alertas.create({
+      header: 'Atención',
+      subHeader: '',
+      message: 'Para acceder a esta sección debe introducir la clave de edición.',
+      inputs: [{ name: 'clave', type: 'password', placeholder: 'Introduzca clave', value: '' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'OK',
+          handler: (datos: { clave?: string }) => {
+            void this.comprobarClave(datos.clave ?? '', () => alerta.dismiss());
+            // The dialog stays until the server has answered.
+            return false;
+          },
+        },
+      ],
+    });
+    await alerta.present();
+  }
+
+  private async comprobarClave(clave: string, cerrar: () => Promise<boolean>): Promise<void> {
+    if (this.comprobandoClave) return;
+    this.comprobandoClave = true;
+    try {
+      const resultado = await this.contenido.claveEdicion(clave);
+      if (resultado === 'aceptada') {
+        await cerrar();
+        await this.nav.navigateForward('/edicion');
+      } else if (resultado === 'rechazada') {
+        await this.dialogos.mensaje('incorrecta');
+      }
+    } finally {
+      this.comprobandoClave = false;
+    }
+  }
+
+  async cerrarsesion(): Promise<void> {
+    void this.menu.close();
+    const alerta = await this.alertas.create({
+      header: 'Atención!!',
+      subHeader:
+        'Está a punto de cerrar la sesión. Deberá volver a seleccionar un servicio e introducir su clave de acceso para acceder a los contenidos.',
+      message: '¿Desea continuar?',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        {
+          text: 'Sí',
+          handler: () => {
+            this.salirDeLaSesion();
+          },
+        },
+      ],
+    });
+    await alerta.present();
+  }
+
+  /** Logout: flag and store cleared, logout record and mark written, service selection. */
+  salirDeLaSesion(): void {
+    void this.sesion.cerrarAcceso();
+    this.store.clear();
+    this.configuracion.guardarLogout();
+    this.store.set(CLAVE_LOGOUT, 's');
+    void this.nav.navigateForward('/selecionacentro');
+  }
+
+  async salir(): Promise<void> {
+    const alerta = await this.alertas.create({
+      header: 'Atención',
+      subHeader: '',
+      message: '¿Desea cerrar la aplicación?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'OK',
+          handler: () => {
+            void this.salida.exit();
+          },
+        },
+      ],
+    });
+    await alerta.present();
+  }
+
+  share(): Promise<void> {
+    return this.compartir.share({
+      title: TITULO_COMPARTIR,
+      text: TITULO_COMPARTIR,
+      url: this.isApp() ? this.constantes.direccion_tienda : this.constantes.direccion_web,
+      dialogTitle: CABECERA_COMPARTIR,
+    });
+  }
+}

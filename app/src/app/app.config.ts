@@ -1,0 +1,58 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import {
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+  type ApplicationConfig,
+} from '@angular/core';
+import {
+  PreloadAllModules,
+  RedirectCommand,
+  RouteReuseStrategy,
+  Router,
+  provideRouter,
+  withNavigationErrorHandler,
+  withPreloading,
+  withRouterConfig,
+} from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { AJUSTES } from '../providers/constantes';
+import type { AjustesBuild } from '../environments/environment';
+import { routes } from './app.routes';
+import { erroresInterceptor, tokenInterceptor } from './core/interceptores';
+import { SesionService } from './core/sesion.service';
+import type { PlatformServices } from './platform/platform';
+import { providePlatform } from './platform/provide';
+
+/**
+ * A path outside the route table leads nowhere: the current screen stays. Only when there is
+ * no screen yet (a mistyped address at start) does the app go to its start screen.
+ */
+export function rutaDesconocida(): RedirectCommand | undefined {
+  const router = inject(Router);
+  return router.navigated ? undefined : new RedirectCommand(router.parseUrl('/inicio'));
+}
+
+export function appConfig(ajustes: AjustesBuild, plataforma: PlatformServices): ApplicationConfig {
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideBrowserGlobalErrorListeners(),
+      provideIonicAngular(),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideRouter(
+        routes,
+        withPreloading(PreloadAllModules),
+        withNavigationErrorHandler(rutaDesconocida),
+        withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      ),
+      provideHttpClient(withInterceptors([tokenInterceptor, erroresInterceptor])),
+      { provide: AJUSTES, useValue: ajustes },
+      providePlatform(plataforma),
+      provideAppInitializer(() => inject(SesionService).cargar()),
+    ],
+  };
+}

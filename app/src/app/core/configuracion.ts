@@ -1,0 +1,135 @@
+import { Injectable, inject } from '@angular/core';
+import { DIRECTORIO_POR_DEFECTO, type Centro } from '@fichalia/protocol';
+
+import { Constantes } from '../../providers/constantes';
+import { KEY_VALUE_STORE } from '../platform/platform';
+import { SesionService } from './sesion.service';
+
+/** Keys of the local store. */
+export const CLAVE_CONFIGURACION = 'pser8t5';
+/** Set right after a logout. */
+export const CLAVE_LOGOUT = 'act8t5';
+/** Present: do not show the install hint again. */
+export const CLAVE_INSTALADA = 'instalada';
+/** Present: do not show the menu-swipe hint again. */
+export const CLAVE_AYUDA = 'help';
+/** The value the hints store to stay hidden. */
+export const VALOR_NO_MOSTRAR = 'qr2d2';
+
+/** The stored configuration record: JSON text under `pser8t5`. Unknown fields are kept. */
+export interface Configuracion {
+  centro?: unknown;
+  nombre_proyecto?: unknown;
+  nombre_servicio?: unknown;
+  servidor_web?: unknown;
+  directorio_servidor_web?: unknown;
+  qrdisponible?: unknown;
+  logueado?: unknown;
+  [otro: string]: unknown;
+}
+
+/** A field as text: anything that is not a string counts as absent. */
+export function texto(valor: unknown): string {
+  return typeof valor === 'string' ? valor : '';
+}
+
+/** The record in a stored text, or null when it is missing, not JSON or not an object. */
+export function leerConfiguracion(guardado: string | null): Configuracion | null {
+  if (guardado === null) return null;
+  try {
+    const valor: unknown = JSON.parse(guardado);
+    if (typeof valor !== 'object' || valor === null || Array.isArray(valor)) return null;
+    return valor as Configuracion;
+  } catch {
+    return null;
+  }
+}
+
+// JSON.stringify leaves out undefined fields, which is what the record asks for.
+
+export function textoRegistroLogin(centro: Centro): string {
+  return JSON.stringify({
+    centro: centro.id_centro,
+    nombre_proyecto: centro.nombre_proyecto,
+    nombre_servicio: centro.nombre_servicio,
+    directorio_servidor_web: centro.directorio_servidor_web,
+    qrdisponible: centro.qrdisponible,
+    logueado: true,
+  });
+}
+
+export function textoRegistroLogout(configuracion: Configuracion | null, servidor: string): string {
+  return JSON.stringify({
+    centro: configuracion?.centro,
+    nombre_proyecto: configuracion?.nombre_proyecto,
+    nombre_servicio: configuracion?.nombre_servicio,
+    servidor_web: servidor + texto(configuracion?.directorio_servidor_web),
+    directorio_servidor_web: configuracion?.directorio_servidor_web,
+    qrdisponible: configuracion?.qrdisponible,
+    logueado: false,
+  });
+}
+
+export function textoRegistroReparacion(servidor: string): string {
+  return JSON.stringify({
+    centro: '1',
+    nombre_servicio: '',
+    directorio_servidor_web: DIRECTORIO_POR_DEFECTO,
+    servidor_web: servidor + DIRECTORIO_POR_DEFECTO,
+    logueado: false,
+  });
+}
+
+/** Reads and writes the stored configuration record and turns it into settings. */
+@Injectable({ providedIn: 'root' })
+export class ConfiguracionService {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly constantes = inject(Constantes);
+  private readonly sesion = inject(SesionService);
+
+  /** The record as stored now (null when there is none usable). */
+  leer(): Configuracion | null {
+    return leerConfiguracion(this.store.get(CLAVE_CONFIGURACION));
+  }
+
+  /** The login check: a stored record whose `logueado` is true. */
+  estaLogueado(): boolean {
+    return this.leer()?.logueado === true;
+  }
+
+  /**
+   * Turns the stored record into settings, storing the repair record when there is none.
+   * Synchronous: the settings are in place when it returns.
+   */
+  carga_configuracion(): void {
+    let registro = this.leer();
+    if (registro === null) {
+      this.store.set(CLAVE_CONFIGURACION, textoRegistroReparacion(this.constantes.servidor));
+      // No record means no login: an access token left behind is of no use.
+      void this.sesion.cerrarAcceso();
+      registro = leerConfiguracion(this.store.get(CLAVE_CONFIGURACION));
+    } else if ('password_edicion' in registro) {
+      // The record never holds a secret: an edit password found in it is dropped for good.
+      const limpio = { ...registro };
+      delete limpio['password_edicion'];
+      this.store.set(CLAVE_CONFIGURACION, JSON.stringify(limpio));
+      registro = limpio;
+    }
+    this.constantes.configuracion = registro;
+    this.constantes.servidor_web =
+      this.constantes.servidor + texto(registro?.directorio_servidor_web);
+    this.constantes.nombre_servicio = texto(registro?.nombre_servicio);
+    this.constantes.qrdisponible = texto(registro?.qrdisponible);
+  }
+
+  guardarLogin(centro: Centro): void {
+    this.store.set(CLAVE_CONFIGURACION, textoRegistroLogin(centro));
+  }
+
+  guardarLogout(): void {
+    this.store.set(
+      CLAVE_CONFIGURACION,
+      textoRegistroLogout(this.constantes.configuracion, this.constantes.servidor),
+    );
+  }
+}

@@ -1,0 +1,90 @@
+import {
+  HttpContextToken,
+  HttpErrorResponse,
+  HttpResponse,
+  type HttpInterceptorFn,
+} from '@angular/common/http';
+import { inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { catchError, mergeMap, of, throwError } from 'rxjs';
+
+import {
+  NotificacionService,
+  TEXTO_EDICION_CADUCADA,
+  TEXTO_SESION_CADUCADA,
+  TEXTO_SIN_CONEXION,
+} from './notificacion.service';
+import { SesionService } from './sesion.service';
+
+/** Which token a request carries. */
+export type Credencial = 'ninguna' | 'acceso' | 'edicion';
+
+export const CREDENCIAL = new HttpContextToken<Credencial>(() => 'ninguna');
+
+/** Set on the two sign-in requests: their refusals are answers, not failures. */
+export const FIRMA = new HttpContextToken<boolean>(() => false);
+
+/** Set on list requests: a reply that is not a JSON array is a failure. */
+export const ESPERA_LISTA = new HttpContextToken<boolean>(() => false);
+
+/** Attaches the token of the request's scope. */
+export const tokenInterceptor: HttpInterceptorFn = (req, next) => {
+  const sesion = inject(SesionService);
+  const credencial = req.context.get(CREDENCIAL);
+  const token =
+    credencial === 'acceso'
+      ? sesion.tokenAcceso()
+      : credencial === 'edicion'
+        ? sesion.tokenEdicion()
+        : null;
+  if (token === null) return next(req);
+  return next(req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
+};
+
+function noEsLista(req: HttpResponse<unknown>): HttpErrorResponse {
+  return new HttpErrorResponse({
+    status: req.status,
+    statusText: 'Reply is not a JSON array',
+    url: req.url ?? undefined,
+    error: req.body,
+  });
+}
+
+/** Turns every failure into one short notice; a run-out session also leaves the screen. */
+export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
+  const notificacion = inject(NotificacionService);
+  const sesion = inject(SesionService);
+  const nav = inject(NavController);
+  const router = inject(Router);
+  const credencial = req.context.get(CREDENCIAL);
+  const firma = req.context.get(FIRMA);
+  const esperaLista = req.context.get(ESPERA_LISTA);
+
+  return next(req).pipe(
+    mergeMap((evento) =>
+      esperaLista && evento instanceof HttpResponse && !Array.isArray(evento.body)
+        ? throwError(() => noEsLista(evento))
+        : of(evento),
+    ),
+    catchError((error: unknown) => {
+      const status = error instanceof HttpErrorResponse ? error.status : 0;
+      if (firma && status >= 400 && status < 500) {
+        // A wrong key is for the screen to say.
+      } else if (status === 401 && credencial === 'acceso') {
+        void sesion.cerrarAcceso();
+        void notificacion.avisar(TEXTO_SESION_CADUCADA);
+        if (!router.url.startsWith('/selecionacentro')) {
+          void nav.navigateRoot('/selecionacentro');
+        }
+      } else if (status === 401 && credencial === 'edicion') {
+        sesion.cerrarEdicion();
+        void notificacion.avisar(TEXTO_EDICION_CADUCADA);
+        void nav.navigateRoot('/presentacion/Inicio');
+      } else {
+        void notificacion.avisar(TEXTO_SIN_CONEXION);
+      }
+      return throwError(() => error);
+    }),
+  );
+};

@@ -1,0 +1,35 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+export const TEXTO_SIN_CONEXION = 'No se ha podido conectar con el servidor.';
+export const TEXTO_SESION_CADUCADA = 'La sesión ha caducado. Vuelva a seleccionar su servicio.';
+export const TEXTO_EDICION_CADUCADA =
+  'La sesión de edición ha caducado. Vuelva a introducir la clave de edición.';
+export const TEXTO_DEMASIADOS_INTENTOS = 'Demasiados intentos. Espere unos minutos.';
+
+const DURACION_MS = 2500;
+
+/** Short, non-blocking notices at the bottom of the screen; one at a time per text. */
+@Injectable({ providedIn: 'root' })
+export class NotificacionService {
+  private readonly toasts = inject(ToastController);
+  private readonly visibles = new Set<string>();
+
+  /** Shows `mensaje` unless the same notice is on screen already (parallel failures). */
+  async avisar(mensaje: string): Promise<void> {
+    if (this.visibles.has(mensaje)) return;
+    this.visibles.add(mensaje);
+    try {
+      const toast = await this.toasts.create({
+        message: mensaje,
+        duration: DURACION_MS,
+        position: 'bottom',
+        cssClass: 'aviso-red',
+      });
+      await toast.present();
+      await toast.onDidDismiss();
+    } finally {
+      this.visibles.delete(mensaje);
+    }
+  }
+}

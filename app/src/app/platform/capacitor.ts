@@ -1,0 +1,208 @@
+import { AdMob } from '@capacitor-community/admob';
+import { BarcodeScanner as MlkitScanner } from '@capacitor-mlkit/barcode-scanning';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { DefaultWebViewOptions, InAppBrowser, type WebViewOptions } from '@capacitor/inappbrowser';
+import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
+import { SplashScreen as CapSplashScreen } from '@capacitor/splash-screen';
+import { isWebAddress } from '@fichalia/protocol';
+
+import type {
+  AdBanner,
+  AppExit,
+  BarcodeScanner,
+  BrowserOpener,
+  BrowserOptions,
+  BrowserTarget,
+  CredentialStore,
+  KeyValueStore,
+  PlatformInfo,
+  PlatformServices,
+  ShareRequest,
+  ShareSheet,
+  SplashScreen,
+} from './platform';
+import { JsqrDecoder, WebCameraStream } from './web';
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error: unknown) => {
+    console.log(what, error);
+  };
+}
+
+/**
+ * Preferences mirrored in memory: the app reads its record synchronously, so every key is
+ * loaded once before start-up and writes go through to the plugin in the background.
+ */
+export class PreferencesStore implements KeyValueStore {
+  private readonly values = new Map<string, string>();
+
+  async load(): Promise<void> {
+    const { keys } = await Preferences.keys();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) this.values.set(key, value);
+    }
+  }
+
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+    Preferences.set({ key, value }).catch(logFailure('Preferences.set'));
+  }
+
+  remove(key: string): void {
+    this.values.delete(key);
+    Preferences.remove({ key }).catch(logFailure('Preferences.remove'));
+  }
+
+  clear(): void {
+    this.values.clear();
+    Preferences.clear().catch(logFailure('Preferences.clear'));
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+}
+
+/** Keychain (iOS) / Keystore (Android) entry. */
+export class SecureCredentialStore implements CredentialStore {
+  constructor(private readonly key: string) {}
+
+  async get(): Promise<string | null> {
+    try {
+      return await SecureStorage.getItem(this.key);
+    } catch {
+      return null;
+    }
+  }
+
+  set(value: string): Promise<void> {
+    return SecureStorage.setItem(this.key, value);
+  }
+
+  async remove(): Promise<void> {
+    await SecureStorage.removeItem(this.key);
+  }
+}
+
+export class NativePlatformInfo implements PlatformInfo {
+  readonly isApp = true;
+  readonly isIos = Capacitor.getPlatform() === 'ios';
+  readonly isDesktop = false;
+  readonly isMobileWeb = false;
+
+  ready(): Promise<void> {
+    // The native bridge is up before the web code runs.
+    return Promise.resolve();
+  }
+}
+
+/** Maps the app's option names onto the plugin's web view settings. */
+export function webViewOptions(options: BrowserOptions): WebViewOptions {
+  const value = new Map(options);
+  const yes = (name: string, fallback: boolean): boolean =>
+    value.has(name) ? value.get(name) === 'yes' : fallback;
+  return {
+    ...DefaultWebViewOptions,
+    showURL: yes('location', DefaultWebViewOptions.showURL) && !yes('hideurlbar', false),
+    clearCache: yes('clearcache', DefaultWebViewOptions.clearCache),
+    clearSessionCache: yes('clearsessioncache', DefaultWebViewOptions.clearSessionCache),
+    showNavigationButtons: !yes('hidenavigationbuttons', false),
+    closeButtonText: value.get('closebuttoncaption') ?? DefaultWebViewOptions.closeButtonText,
+    android: {
+      ...DefaultWebViewOptions.android,
+      allowZoom: yes('zoom', DefaultWebViewOptions.android.allowZoom),
+      hardwareBack: yes('hardwareback', DefaultWebViewOptions.android.hardwareBack),
+    },
+  };
+}
+
+export class NativeBrowserOpener implements BrowserOpener {
+  open(url: string, target: BrowserTarget, options: BrowserOptions): void {
+    if (!isWebAddress(url)) return;
+    const opening =
+      target === '_blank'
+        ? InAppBrowser.openInWebView({ url, options: webViewOptions(options) })
+        : InAppBrowser.openInExternalBrowser({ url });
+    opening.catch(logFailure('InAppBrowser'));
+  }
+}
+
+export class MlkitBarcodeScanner implements BarcodeScanner {
+  readonly available = true;
+
+  async scan(): Promise<string> {
+    const { barcodes } = await MlkitScanner.scan();
+    const first = barcodes[0];
+    if (!first) throw new Error('Ningún código leído.');
+    return first.rawValue;
+  }
+}
+
+export class NativeShareSheet implements ShareSheet {
+  readonly available = true;
+
+  async share(request: ShareRequest): Promise<void> {
+    try {
+      await Share.share(request);
+    } catch {
+      // A dismissed sheet rejects; nothing follows up on it.
+    }
+  }
+}
+
+export class NativeSplashScreen implements SplashScreen {
+  hide(): Promise<void> {
+    return CapSplashScreen.hide();
+  }
+}
+
+export class NativeAppExit implements AppExit {
+  readonly available = true;
+
+  exit(): Promise<void> {
+    return App.exitApp();
+  }
+}
+
+export class AdmobBanner implements AdBanner {
+  readonly available = true;
+  private initialised: Promise<void> | null = null;
+
+  async prepare(adUnitId: string): Promise<void> {
+    this.initialised ??= AdMob.initialize();
+    await this.initialised;
+    await AdMob.showBanner({ adId: adUnitId });
+  }
+
+  remove(): Promise<void> {
+    return AdMob.removeBanner();
+  }
+}
+
+const ACCESS_TOKEN_ENTRY = 'fichalia-acceso';
+
+export async function capacitorPlatformServices(): Promise<PlatformServices> {
+  const keyValueStore = new PreferencesStore();
+  await keyValueStore.load();
+  return {
+    keyValueStore,
+    credentialStore: new SecureCredentialStore(ACCESS_TOKEN_ENTRY),
+    platformInfo: new NativePlatformInfo(),
+    browserOpener: new NativeBrowserOpener(),
+    barcodeScanner: new MlkitBarcodeScanner(),
+    shareSheet: new NativeShareSheet(),
+    splashScreen: new NativeSplashScreen(),
+    appExit: new NativeAppExit(),
+    adBanner: new AdmobBanner(),
+    cameraStream: new WebCameraStream(),
+    qrDecoder: new JsqrDecoder(),
+  };
+}

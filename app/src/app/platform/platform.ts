@@ -1,0 +1,121 @@
+import { InjectionToken } from '@angular/core';
+
+/** Per-app text values under text keys, surviving restarts. Reads are synchronous. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  /** Removes every key of this app. */
+  clear(): void;
+  keys(): string[];
+}
+
+/** The platform's protected credential store: one text entry. */
+export interface CredentialStore {
+  get(): Promise<string | null>;
+  set(value: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** What the app knows of the device it runs on. */
+export interface PlatformInfo {
+  /** True in the installed app (native container), false in the web build. */
+  readonly isApp: boolean;
+  /** iPhone or iPad, in the installed app as in a browser. */
+  readonly isIos: boolean;
+  /** A desktop computer's browser. */
+  readonly isDesktop: boolean;
+  /** A phone's or tablet's browser (not the installed app). */
+  readonly isMobileWeb: boolean;
+  /** Resolves once the platform reports it is ready. */
+  ready(): Promise<void>;
+}
+
+export type BrowserTarget = '_blank' | '_system';
+
+/** In-app browser options: name/value pairs, passed in order. */
+export type BrowserOptions = readonly (readonly [name: string, value: string])[];
+
+/** In-app browser view ("_blank") and system browser ("_system"). */
+export interface BrowserOpener {
+  /** Opens only http and https addresses; anything else is ignored. */
+  open(url: string, target: BrowserTarget, options: BrowserOptions): void;
+}
+
+/** The installed app's camera barcode scanner: one scan. */
+export interface BarcodeScanner {
+  readonly available: boolean;
+  /** The decoded text (possibly empty). Rejects on a scanner error or when nothing was read. */
+  scan(): Promise<string>;
+}
+
+export interface ShareRequest {
+  title: string;
+  text: string;
+  url: string;
+  dialogTitle: string;
+}
+
+/** Share sheet; where the platform has none, `share` does nothing. */
+export interface ShareSheet {
+  readonly available: boolean;
+  share(request: ShareRequest): Promise<void>;
+}
+
+export interface SplashScreen {
+  hide(): Promise<void>;
+}
+
+/** Leaving the installed app; the web build cannot. */
+export interface AppExit {
+  readonly available: boolean;
+  exit(): Promise<void>;
+}
+
+/** Ad banner of the installed app. */
+export interface AdBanner {
+  readonly available: boolean;
+  /** Configures the ad unit and shows the banner; rejects when it cannot be prepared. */
+  prepare(adUnitId: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** Live stream of the rear camera for the web QR reader. */
+export interface CameraStream {
+  readonly available: boolean;
+  /** Starts the rear camera and plays it inline in `video`. */
+  start(video: HTMLVideoElement): Promise<void>;
+  stop(): void;
+}
+
+/** QR-code decoder for one RGBA frame. */
+export interface QrDecoder {
+  decode(frame: ImageData): Promise<string | null>;
+}
+
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE');
+export const CREDENTIAL_STORE = new InjectionToken<CredentialStore>('CREDENTIAL_STORE');
+export const PLATFORM_INFO = new InjectionToken<PlatformInfo>('PLATFORM_INFO');
+export const BROWSER_OPENER = new InjectionToken<BrowserOpener>('BROWSER_OPENER');
+export const BARCODE_SCANNER = new InjectionToken<BarcodeScanner>('BARCODE_SCANNER');
+export const SHARE_SHEET = new InjectionToken<ShareSheet>('SHARE_SHEET');
+export const SPLASH_SCREEN = new InjectionToken<SplashScreen>('SPLASH_SCREEN');
+export const APP_EXIT = new InjectionToken<AppExit>('APP_EXIT');
+export const AD_BANNER = new InjectionToken<AdBanner>('AD_BANNER');
+export const CAMERA_STREAM = new InjectionToken<CameraStream>('CAMERA_STREAM');
+export const QR_DECODER = new InjectionToken<QrDecoder>('QR_DECODER');
+
+/** One implementation of every platform service, chosen at start. */
+export interface PlatformServices {
+  keyValueStore: KeyValueStore;
+  credentialStore: CredentialStore;
+  platformInfo: PlatformInfo;
+  browserOpener: BrowserOpener;
+  barcodeScanner: BarcodeScanner;
+  shareSheet: ShareSheet;
+  splashScreen: SplashScreen;
+  appExit: AppExit;
+  adBanner: AdBanner;
+  cameraStream: CameraStream;
+  qrDecoder: QrDecoder;
+}

@@ -1,0 +1,43 @@
+import type { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+import {
+  AD_BANNER,
+  APP_EXIT,
+  BARCODE_SCANNER,
+  BROWSER_OPENER,
+  CAMERA_STREAM,
+  CREDENTIAL_STORE,
+  KEY_VALUE_STORE,
+  PLATFORM_INFO,
+  QR_DECODER,
+  SHARE_SHEET,
+  SPLASH_SCREEN,
+  type PlatformServices,
+} from './platform';
+
+/** Picks the installed app's or the browser's services; the unused set is never loaded. */
+export async function loadPlatformServices(): Promise<PlatformServices> {
+  if (Capacitor.isNativePlatform()) {
+    const { capacitorPlatformServices } = await import('./capacitor');
+    return capacitorPlatformServices();
+  }
+  const { webPlatformServices } = await import('./web');
+  return webPlatformServices();
+}
+
+export function providePlatform(services: PlatformServices): Provider[] {
+  return [
+    { provide: KEY_VALUE_STORE, useValue: services.keyValueStore },
+    { provide: CREDENTIAL_STORE, useValue: services.credentialStore },
+    { provide: PLATFORM_INFO, useValue: services.platformInfo },
+    { provide: BROWSER_OPENER, useValue: services.browserOpener },
+    { provide: BARCODE_SCANNER, useValue: services.barcodeScanner },
+    { provide: SHARE_SHEET, useValue: services.shareSheet },
+    { provide: SPLASH_SCREEN, useValue: services.splashScreen },
+    { provide: APP_EXIT, useValue: services.appExit },
+    { provide: AD_BANNER, useValue: services.adBanner },
+    { provide: CAMERA_STREAM, useValue: services.cameraStream },
+    { provide: QR_DECODER, useValue: services.qrDecoder },
+  ];
+}

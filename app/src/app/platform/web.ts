@@ -1,0 +1,228 @@
+import { isWebAddress } from '@fichalia/protocol';
+
+import type {
+  AdBanner,
+  AppExit,
+  BarcodeScanner,
+  BrowserOpener,
+  CameraStream,
+  CredentialStore,
+  KeyValueStore,
+  PlatformInfo,
+  PlatformServices,
+  QrDecoder,
+  ShareRequest,
+  ShareSheet,
+  SplashScreen,
+} from './platform';
+
+/** Key of the web build's access token: browsers have no protected credential store. */
+export const ACCESS_TOKEN_KEY = 'tk8t5';
+
+/** `localStorage`, or memory when the browser refuses storage (private modes). */
+export class WebKeyValueStore implements KeyValueStore {
+  private readonly storage: Storage | null;
+  private readonly memory = new Map<string, string>();
+
+  constructor(storage: Storage | null = WebKeyValueStore.localStorageOrNull()) {
+    this.storage = storage;
+  }
+
+  private static localStorageOrNull(): Storage | null {
+    try {
+      const probe = '__fichalia__';
+      window.localStorage.setItem(probe, probe);
+      window.localStorage.removeItem(probe);
+      return window.localStorage;
+    } catch {
+      return null;
+    }
+  }
+
+  get(key: string): string | null {
+    return this.storage ? this.storage.getItem(key) : (this.memory.get(key) ?? null);
+  }
+
+  set(key: string, value: string): void {
+    if (this.storage) this.storage.setItem(key, value);
+    else this.memory.set(key, value);
+  }
+
+  remove(key: string): void {
+    if (this.storage) this.storage.removeItem(key);
+    else this.memory.delete(key);
+  }
+
+  clear(): void {
+    if (this.storage) this.storage.clear();
+    else this.memory.clear();
+  }
+
+  keys(): string[] {
+    if (!this.storage) return [...this.memory.keys()];
+    return Array.from({ length: this.storage.length }, (_, i) => this.storage?.key(i) ?? '');
+  }
+}
+
+/** One entry kept under its own key of the local store. */
+export class KeyedCredentialStore implements CredentialStore {
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly key: string,
+  ) {}
+
+  get(): Promise<string | null> {
+    return Promise.resolve(this.store.get(this.key));
+  }
+
+  set(value: string): Promise<void> {
+    this.store.set(this.key, value);
+    return Promise.resolve();
+  }
+
+  remove(): Promise<void> {
+    this.store.remove(this.key);
+    return Promise.resolve();
+  }
+}
+
+export function isIosDevice(nav: Navigator): boolean {
+  // iPadOS presents itself as a Mac; its touch points give it away.
+  return (
+    /iPad|iPhone|iPod/.test(nav.userAgent) ||
+    (nav.userAgent.includes('Macintosh') && nav.maxTouchPoints > 1)
+  );
+}
+
+export function isMobileDevice(nav: Navigator): boolean {
+  return isIosDevice(nav) || /Android|Mobi/i.test(nav.userAgent);
+}
+
+export class WebPlatformInfo implements PlatformInfo {
+  readonly isApp = false;
+  readonly isIos = isIosDevice(navigator);
+  readonly isMobileWeb = isMobileDevice(navigator);
+  readonly isDesktop = !this.isMobileWeb;
+
+  ready(): Promise<void> {
+    if (document.readyState !== 'loading') return Promise.resolve();
+    return new Promise((resolve) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        resolve();
+      });
+    });
+  }
+}
+
+/** A browser has one kind of browser view: a new tab, whatever the target. */
+export class WebBrowserOpener implements BrowserOpener {
+  open(url: string): void {
+    if (!isWebAddress(url)) return;
+    window.open(url, '_blank', 'noopener,noreferrer');
+  }
+}
+
+export class WebBarcodeScanner implements BarcodeScanner {
+  readonly available = false;
+
+  scan(): Promise<string> {
+    return Promise.reject(new Error('No hay escáner en el navegador.'));
+  }
+}
+
+/** The Web Share API where the browser has it. */
+export class WebShareSheet implements ShareSheet {
+  get available(): boolean {
+    return typeof navigator.share === 'function';
+  }
+
+  async share(request: ShareRequest): Promise<void> {
+    if (!this.available) return;
+    try {
+      await navigator.share({ title: request.title, text: request.text, url: request.url });
+    } catch {
+      // Dismissing the sheet rejects; what the user does there is not followed up.
+    }
+  }
+}
+
+export class WebSplashScreen implements SplashScreen {
+  hide(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export class WebAppExit implements AppExit {
+  readonly available = false;
+
+  exit(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export class WebAdBanner implements AdBanner {
+  readonly available = false;
+
+  prepare(): Promise<void> {
+    return Promise.reject(new Error('No hay anuncios en el navegador.'));
+  }
+
+  remove(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** Rear camera through getUserMedia, playing inline. */
+export class WebCameraStream implements CameraStream {
+  private stream: MediaStream | null = null;
+
+  get available(): boolean {
+    // Absent outside secure contexts, whatever the DOM types say.
+    const devices = navigator.mediaDevices as MediaDevices | undefined;
+    return typeof devices?.getUserMedia === 'function';
+  }
+
+  async start(video: HTMLVideoElement): Promise<void> {
+    this.stop();
+    this.stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: 'environment' },
+      audio: false,
+    });
+    video.srcObject = this.stream;
+    video.setAttribute('playsinline', 'true');
+    video.muted = true;
+    await video.play();
+  }
+
+  stop(): void {
+    this.stream?.getTracks().forEach((track) => {
+      track.stop();
+    });
+    this.stream = null;
+  }
+}
+
+/** jsQR, loaded with the first frame so that it stays out of the start-up code. */
+export class JsqrDecoder implements QrDecoder {
+  async decode(frame: ImageData): Promise<string | null> {
+    const { default: jsQR } = await import('jsqr');
+    return jsQR(frame.data, frame.width, frame.height)?.data ?? null;
+  }
+}
+
+export function webPlatformServices(): PlatformServices {
+  const keyValueStore = new WebKeyValueStore();
+  return {
+    keyValueStore,
+    credentialStore: new KeyedCredentialStore(keyValueStore, ACCESS_TOKEN_KEY),
+    platformInfo: new WebPlatformInfo(),
+    browserOpener: new WebBrowserOpener(),
+    barcodeScanner: new WebBarcodeScanner(),
+    shareSheet: new WebShareSheet(),
+    splashScreen: new WebSplashScreen(),
+    appExit: new WebAppExit(),
+    adBanner: new WebAdBanner(),
+    cameraStream: new WebCameraStream(),
+    qrDecoder: new JsqrDecoder(),
+  };
+}

@@ -1,0 +1,16 @@
+// jsdom has no matchMedia; Ionic's split pane and menu ask for it (with the old listener API).
+if (typeof window.matchMedia !== 'function') {
+  Object.defineProperty(window, 'matchMedia', {
+    writable: true,
+    value: (query: string): MediaQueryList => {
+      const lista = Object.assign(new EventTarget(), {
+        matches: false,
+        media: query,
+        onchange: null,
+        addListener: () => undefined,
+        removeListener: () => undefined,
+      });
+      return lista as unknown as MediaQueryList;
+    },
+  });
+}
