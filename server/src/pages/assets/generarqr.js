@@ -1,0 +1,4 @@
+/* global document, window */
+document.getElementById('imprimir')?.addEventListener('click', () => {
+  window.print();
+});

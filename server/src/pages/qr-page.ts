@@ -1,0 +1,59 @@
+import { isWebAddress } from '@fichalia/protocol';
+
+import { contentSecurityPolicy, escapeHtml, renderPage } from './html.js';
+import { qrMatrix, qrSvg } from './qr-matrix.js';
+import { isPrintableIndice, qrTextForItem } from './qr-text.js';
+
+export interface QrPageQuery {
+  link?: string;
+  nombre?: string;
+  i?: string;
+}
+
+export const QR_PAGE_POLICY = contentSecurityPolicy(["frame-ancestors 'none'"]);
+
+export const QR_PAGE_MESSAGES = {
+  indiceNoValido:
+    'No se puede hacer el código QR: falta el identificador del elemento ("i") o no es válido.',
+} as const;
+
+function linkLine(link: string): string {
+  if (link === '') return '';
+  const text = escapeHtml(link);
+  // Only web addresses become links; anything else is shown as text.
+  const shown = isWebAddress(link) ? `<a href="${text}" rel="noreferrer">${text}</a>` : text;
+  return `<p class="enlace">${shown}</p>`;
+}
+
+/** The printable page of one item's QR code, or the message when the item cannot be named. */
+export function qrPage(query: QrPageQuery, publicUrl: string): { status: 200 | 400; html: string } {
+  const { link = '', nombre = '', i = '' } = query;
+  if (!isPrintableIndice(i)) {
+    return {
+      status: 400,
+      html: renderPage({
+        title: 'Código QR',
+        stylesheets: ['generarqr.css'],
+        body: `<p class="mensaje" role="alert">${escapeHtml(QR_PAGE_MESSAGES.indiceNoValido)}</p>`,
+      }),
+    };
+  }
+  const title = nombre === '' ? `Elemento ${i}` : nombre;
+  const code = qrSvg(qrMatrix(qrTextForItem(publicUrl, i), 'Q'), `Código QR de ${title}`);
+  return {
+    status: 200,
+    html: renderPage({
+      title: `Código QR: ${title}`,
+      stylesheets: ['generarqr.css'],
+      scripts: ['generarqr.js'],
+      body:
+        '<main class="hoja">' +
+        `<h1>${escapeHtml(title)}</h1>` +
+        `<figure class="codigo">${code}</figure>` +
+        `<p class="indice">Nº ${escapeHtml(i)}</p>` +
+        linkLine(link) +
+        '<button type="button" id="imprimir">Imprimir</button>' +
+        '</main>',
+    }),
+  };
+}

@@ -1,0 +1,182 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { findItemByQrId, qrIdFromText } from '@fichalia/protocol';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  decodeQrCodes,
+  EDIT_TOKEN,
+  GROUP_ITEMS,
+  pdfText,
+  pdfToPngs,
+  PUBLIC_URL,
+  startPages,
+  type PagesApp,
+} from './support.js';
+
+const GENERATOR = '/contenido/Torvelo/TCPDF/examples/ListadoQr.php';
+const FILE = '/contenido/Torvelo/TCPDF/examples/listado_qr.pdf';
+const AUTH = { authorization: `Bearer ${EDIT_TOKEN}` };
+
+describe('QR listing', () => {
+  let pages: PagesApp;
+  beforeAll(async () => {
+    pages = await startPages();
+  });
+  afterAll(async () => {
+    await pages.close();
+  });
+  beforeEach(() => {
+    pages.groups.set('Sondas', [...GROUP_ITEMS]);
+  });
+
+  const generate = (query: Record<string, string>, headers: Record<string, string> = AUTH) =>
+    pages.app.inject({ method: 'GET', url: GENERATOR, query, headers });
+  const fetchListing = async () => {
+    const reply = await pages.app.inject({ method: 'GET', url: FILE });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/pdf');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    return reply.rawPayload;
+  };
+
+  it('answers 404 for the file before any listing was made', async () => {
+    const reply = await pages.app.inject({
+      method: 'GET',
+      url: '/contenido/Norte/TCPDF/examples/listado_qr.pdf',
+    });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json<{ error: string }>().error).toMatch(/ningún listado/);
+  });
+
+  it('prints one code per item, in order, each naming its item for the lookup', async () => {
+    const reply = await generate({ G: 'Técnicas', g: 'Sondas' });
+    expect(reply.json()).toEqual({ ok: true, items: 3 });
+
+    const pdf = await fetchListing();
+    const [page, ...more] = await pdfToPngs(pdf);
+    expect(more).toHaveLength(0);
+    const codes = await decodeQrCodes(page ?? Buffer.alloc(0));
+    expect(codes.map((c) => c.text).sort()).toEqual(
+      ['12', '7', '31'].map((i) => `${PUBLIC_URL}/?i=${i}`).sort(),
+    );
+    const found = codes.map((c) => findItemByQrId(GROUP_ITEMS, qrIdFromText(c.text))?.nombre);
+    expect(found.sort()).toEqual(GROUP_ITEMS.map((item) => item.nombre).sort());
+
+    const text = pdfText(pdf);
+    expect(text).toContain('Urgencias Torvelo');
+    expect(text).toContain('Categoría: Técnicas');
+    expect(text).toContain('Grupo: Sondas');
+    expect(text).toContain('Ubicación: A1');
+    // Labels follow the server's order, left to right on the first row.
+    const order = ['Sondaje vesical', 'Vía central', 'Sonda nasogástrica'].map((n) =>
+      text.indexOf(n),
+    );
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it('replaces the previous listing, leaving no temporary file behind', async () => {
+    expect((await generate({ G: 'Técnicas', g: 'Sondas' })).statusCode).toBe(200);
+    const first = pdfText(await fetchListing());
+    expect(first).toContain('Sondaje vesical');
+
+    pages.groups.set('Vías', [
+      {
+        indice: '90',
+        nombre: 'Catéter periférico',
+        grupo: 'Vías',
+        grupoguias: 'Técnicas',
+        localizacion: 'C3',
+      },
+    ]);
+    expect((await generate({ G: 'Técnicas', g: 'Vías' })).json()).toEqual({ ok: true, items: 1 });
+    const second = await fetchListing();
+    const text = pdfText(second);
+    expect(text).toContain('Catéter periférico');
+    expect(text).not.toContain('Sondaje vesical');
+    const codes = await decodeQrCodes((await pdfToPngs(second))[0] ?? Buffer.alloc(0));
+    expect(codes.map((c) => c.text)).toEqual([`${PUBLIC_URL}/?i=90`]);
+    expect(await readdir(join(pages.dataDir, 'servicios', 'Torvelo'))).toEqual(['listado_qr.pdf']);
+  });
+
+  it('makes a PDF saying so for an empty group', async () => {
+    const reply = await generate({ G: 'Técnicas', g: 'Grupo vacío' });
+    expect(reply.json()).toEqual({ ok: true, items: 0 });
+    const pdf = await fetchListing();
+    expect(pdfText(pdf)).toContain('Este grupo no tiene elementos');
+    expect(pdfText(pdf)).toContain('Grupo: Grupo vacío');
+    expect(await decodeQrCodes((await pdfToPngs(pdf))[0] ?? Buffer.alloc(0))).toEqual([]);
+  });
+
+  it('fills a second sheet after 23 labels, each with its header', async () => {
+    const many = Array.from({ length: 30 }, (_, n) => ({
+      indice: String(n + 1),
+      nombre: `Caja ${n + 1}`,
+      grupo: 'Cajas',
+      grupoguias: 'Técnicas',
+      localizacion: `E${n + 1}`,
+    }));
+    pages.groups.set('Cajas', many);
+    expect((await generate({ G: 'Técnicas', g: 'Cajas' })).json()).toEqual({ ok: true, items: 30 });
+    const pdf = await fetchListing();
+    const sheets = await pdfToPngs(pdf, 200);
+    expect(sheets).toHaveLength(2);
+    const perSheet = await Promise.all(sheets.map((png) => decodeQrCodes(png)));
+    expect(perSheet.map((codes) => codes.length)).toEqual([23, 7]);
+    expect(pdfText(pdf)).toContain('Hoja 2 de 2');
+  });
+
+  it('does not fail on names outside the PDF font, replacing what it cannot print', async () => {
+    pages.groups.set('Raros', [
+      {
+        indice: '5',
+        nombre: 'Ωmega 血液 😷 Ångström',
+        grupo: 'Raros',
+        grupoguias: 'Técnicas',
+        localizacion: 'Ž-1',
+      },
+    ]);
+    expect((await generate({ G: 'Técnicas', g: 'Raros' })).json()).toEqual({ ok: true, items: 1 });
+    const text = pdfText(await fetchListing());
+    expect(text).toContain('Ångström');
+    expect(text).toContain('Ubicación: Ž-1');
+    expect(text).toContain('?mega ?? ?');
+  });
+
+  it.each([
+    [{ g: 'Sondas' }],
+    [{ G: 'Técnicas' }],
+    [{ G: '', g: 'Sondas' }],
+    [{ G: 'Técnicas', g: 'x'.repeat(201) }],
+  ])('refuses %j with 400 JSON', async (query) => {
+    const reply = await generate(query);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json<{ error: string }>().error).toMatch(/./);
+  });
+
+  it('needs the edit token and writes nothing without it', async () => {
+    const reply = await pages.app.inject({
+      method: 'GET',
+      url: '/contenido/Norte/TCPDF/examples/ListadoQr.php',
+      query: { G: 'Técnicas', g: 'Sondas' },
+    });
+    expect(reply.statusCode).toBe(401);
+    const file = await pages.app.inject({
+      method: 'GET',
+      url: '/contenido/Norte/TCPDF/examples/listado_qr.pdf',
+    });
+    expect(file.statusCode).toBe(404);
+  });
+
+  it('answers 404 for a service that does not exist', async () => {
+    const reply = await pages.app.inject({
+      method: 'GET',
+      url: '/contenido/Fantasma/TCPDF/examples/ListadoQr.php',
+      query: { G: 'Técnicas', g: 'Sondas' },
+      headers: AUTH,
+    });
+    expect(reply.statusCode).toBe(404);
+  });
+});
