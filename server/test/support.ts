@@ -1,0 +1,211 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  CHANGE_ENDPOINTS,
+  FILE_FIELD,
+  ID_ARCHIVOS_PHP,
+  LIST_ENDPOINTS,
+  SIGN_IN_ENDPOINTS,
+  composeAddress,
+  type ChangeEndpointName,
+  type ListEndpointName,
+} from '@fichalia/protocol';
+import type { LightMyRequestResponse } from 'fastify';
+import { buildApp, type FichaliaServer } from '../src/app.js';
+import type { ThrottleSettings } from '../src/auth/throttle.js';
+import type { ServerConfig } from '../src/config.js';
+import { ensureDemo } from '../src/demo/seed.js';
+
+export const PUBLIC_URL = 'https://fichalia.test';
+export const ACCESS_PASSWORD = 'acceso-de-prueba';
+export const EDIT_PASSWORD = 'edición-de-prueba';
+export const BASE = '/contenido/Torvelo/';
+
+/** No slowing down in tests unless a test asks for it. */
+export const NO_THROTTLE: ThrottleSettings = {
+  slowAfter: 1000,
+  stepMs: 0,
+  refuseAfter: 1000,
+  windowMs: 60_000,
+  maxEntries: 100,
+};
+
+export interface TestServer extends FichaliaServer {
+  readonly dataDir: string;
+  readonly appDir: string;
+  /** Closes the server; the data folder stays for a restart unless `erase`. */
+  close(erase?: boolean): Promise<void>;
+}
+
+export function testConfig(dataDir: string, appDir: string): ServerConfig {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir,
+    publicUrl: PUBLIC_URL,
+    secret: 'secreto-de-las-pruebas',
+    corsOrigins: ['capacitor://localhost'],
+    appDir,
+    demoAccessPassword: ACCESS_PASSWORD,
+    demoEditPassword: EDIT_PASSWORD,
+    logLevel: 'silent',
+  };
+}
+
+/** A tiny web build: index.html, one script and one shipped location picture. */
+export async function makeAppBuild(root: string): Promise<string> {
+  const appDir = join(root, 'www');
+  await mkdir(join(appDir, 'assets/localizacion'), { recursive: true });
+  await mkdir(join(appDir, 'assets/imgs/icons'), { recursive: true });
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Fichalia</title><app-root>');
+  await writeFile(join(appDir, 'main.js'), 'console.log("app");');
+  await writeFile(join(appDir, 'assets/localizacion/t12.png'), 'shipped-t12');
+  await writeFile(join(appDir, 'assets/imgs/icons/icon-192x192.png'), 'icon');
+  return appDir;
+}
+
+/** The real server on a fresh (or given) data folder, with the demo service in it. */
+export async function startServer(
+  options: { dataDir?: string; throttle?: ThrottleSettings; appDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'fichalia-server-')));
+  const appDir = options.appDir ?? (await makeAppBuild(dataDir));
+  const server = await buildApp(testConfig(dataDir, appDir), {
+    logger: false,
+    throttle: options.throttle ?? NO_THROTTLE,
+  });
+  await ensureDemo(server.context, server.editor, {
+    access: ACCESS_PASSWORD,
+    edit: EDIT_PASSWORD,
+  });
+  return {
+    ...server,
+    dataDir,
+    appDir,
+    async close(erase = true) {
+      await server.app.close();
+      if (erase) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FilePart {
+  readonly filename: string;
+  readonly content: Buffer;
+  readonly type?: string;
+}
+
+/** A multipart body with the fields in the given order, and optionally the file part. */
+export async function multipart(
+  fields: readonly (readonly [string, string])[],
+  file?: FilePart,
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  if (file !== undefined) {
+    form.append(
+      FILE_FIELD,
+      new Blob([file.content], { type: file.type ?? 'application/pdf' }),
+      file.filename,
+    );
+  }
+  const encoded = new Response(form);
+  return {
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    headers: { 'content-type': encoded.headers.get('content-type') ?? '' },
+  };
+}
+
+export function listPath(
+  name: ListEndpointName,
+  query: readonly (readonly [string, string])[] = [],
+  base = BASE,
+): string {
+  return composeAddress(base, LIST_ENDPOINTS[name].fileName(ID_ARCHIVOS_PHP), query);
+}
+
+export function changePath(name: ChangeEndpointName, base = BASE): string {
+  return base + CHANGE_ENDPOINTS[name].fileName(ID_ARCHIVOS_PHP);
+}
+
+export function json(reply: LightMyRequestResponse): unknown {
+  return JSON.parse(reply.body);
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+export async function signIn(
+  server: FichaliaServer,
+  password = ACCESS_PASSWORD,
+  centro = '1',
+  base = BASE,
+): Promise<LightMyRequestResponse> {
+  const body = await multipart([
+    ['centro', centro],
+    ['password', password],
+  ]);
+  return server.app.inject({
+    method: 'POST',
+    url: base + SIGN_IN_ENDPOINTS.acceso.fileName(ID_ARCHIVOS_PHP),
+    ...body,
+  });
+}
+
+export async function accessToken(server: FichaliaServer): Promise<string> {
+  const reply = await signIn(server);
+  if (reply.statusCode !== 200) throw new Error(`sign-in failed: ${reply.body}`);
+  return (json(reply) as { token: string }).token;
+}
+
+export async function openEditGate(
+  server: FichaliaServer,
+  token: string,
+  clave = EDIT_PASSWORD,
+  base = BASE,
+): Promise<LightMyRequestResponse> {
+  const body = await multipart([['clave', clave]]);
+  return server.app.inject({
+    method: 'POST',
+    url: base + SIGN_IN_ENDPOINTS.claveEdicion.fileName(ID_ARCHIVOS_PHP),
+    payload: body.payload,
+    headers: { ...body.headers, ...bearer(token) },
+  });
+}
+
+export async function editToken(server: FichaliaServer): Promise<string> {
+  const reply = await openEditGate(server, await accessToken(server));
+  if (reply.statusCode !== 200) throw new Error(`edit gate failed: ${reply.body}`);
+  return (json(reply) as { token: string }).token;
+}
+
+export async function getList<T = Record<string, string>>(
+  server: FichaliaServer,
+  token: string,
+  name: ListEndpointName,
+  query: readonly (readonly [string, string])[] = [],
+): Promise<T[]> {
+  const reply = await server.app.inject({ url: listPath(name, query), headers: bearer(token) });
+  if (reply.statusCode !== 200)
+    throw new Error(`${name} answered ${reply.statusCode}: ${reply.body}`);
+  return json(reply) as T[];
+}
+
+/** Posts a change with the fields in order (and a file) under the given token. */
+export async function postChange(
+  server: FichaliaServer,
+  token: string | undefined,
+  name: ChangeEndpointName,
+  fields: readonly (readonly [string, string])[],
+  file?: FilePart,
+): Promise<LightMyRequestResponse> {
+  const body = await multipart(fields, file);
+  return server.app.inject({
+    method: 'POST',
+    url: changePath(name),
+    payload: body.payload,
+    headers: { ...body.headers, ...(token === undefined ? {} : bearer(token)) },
+  });
+}
