@@ -24,7 +24,7 @@ import type {
   ShareSheet,
   SplashScreen,
 } from './platform';
-import { JsqrDecoder, WebCameraStream } from './web';
+import { WebCameraStream, ZxingWorkerDecoder } from './web';
 
 function logFailure(what: string): (error: unknown) => void {
   return (error: unknown) => {
@@ -203,6 +203,6 @@ export async function capacitorPlatformServices(): Promise<PlatformServices> {
     appExit: new NativeAppExit(),
     adBanner: new AdmobBanner(),
     cameraStream: new WebCameraStream(),
-    qrDecoder: new JsqrDecoder(),
+    qrDecoder: new ZxingWorkerDecoder(),
   };
 }

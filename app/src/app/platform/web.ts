@@ -15,6 +15,7 @@ import type {
   ShareSheet,
   SplashScreen,
 } from './platform';
+import type { PeticionQr, RespuestaQr } from './qr.worker';
 
 /** Key of the web build's access token: browsers have no protected credential store. */
 export const ACCESS_TOKEN_KEY = 'tk8t5';
@@ -202,11 +203,37 @@ export class WebCameraStream implements CameraStream {
   }
 }
 
-/** jsQR, loaded with the first frame so that it stays out of the start-up code. */
-export class JsqrDecoder implements QrDecoder {
-  async decode(frame: ImageData): Promise<string | null> {
-    const { default: jsQR } = await import('jsqr');
-    return jsQR(frame.data, frame.width, frame.height)?.data ?? null;
+/** zxing-wasm in a worker, started with the first frame; the .wasm is served by us. */
+export class ZxingWorkerDecoder implements QrDecoder {
+  private worker: Worker | null = null;
+  private ultimo = 0;
+  private readonly pendientes = new Map<number, (texto: string | null) => void>();
+  private readonly wasm = new URL('assets/wasm/zxing_reader.wasm', document.baseURI).href;
+
+  decode(frame: ImageData): Promise<string | null> {
+    const worker = (this.worker ??= this.arrancar());
+    this.ultimo += 1;
+    const peticion: PeticionQr = { id: this.ultimo, frame, wasm: this.wasm };
+    return new Promise((resolve) => {
+      this.pendientes.set(peticion.id, resolve);
+      worker.postMessage(peticion);
+    });
+  }
+
+  private arrancar(): Worker {
+    const worker = new Worker(new URL('./qr.worker', import.meta.url), { type: 'module' });
+    worker.addEventListener('message', (evento: MessageEvent<RespuestaQr>) => {
+      const { id, texto } = evento.data;
+      this.pendientes.get(id)?.(texto);
+      this.pendientes.delete(id);
+    });
+    worker.addEventListener('error', () => {
+      // A worker that cannot start reads nothing; the reader keeps asking frame by frame.
+      for (const resolver of this.pendientes.values()) resolver(null);
+      this.pendientes.clear();
+      this.worker = null;
+    });
+    return worker;
   }
 }
 
@@ -223,6 +250,6 @@ export function webPlatformServices(): PlatformServices {
     appExit: new WebAppExit(),
     adBanner: new WebAdBanner(),
     cameraStream: new WebCameraStream(),
-    qrDecoder: new JsqrDecoder(),
+    qrDecoder: new ZxingWorkerDecoder(),
   };
 }
