@@ -67,14 +67,22 @@ export async function makeAppBuild(root: string): Promise<string> {
 
 /** The real server on a fresh (or given) data folder, with the demo service in it. */
 export async function startServer(
-  options: { dataDir?: string; throttle?: ThrottleSettings; appDir?: string } = {},
+  options: {
+    dataDir?: string;
+    throttle?: ThrottleSettings;
+    appDir?: string;
+    config?: Partial<ServerConfig>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'fichalia-server-')));
   const appDir = options.appDir ?? (await makeAppBuild(dataDir));
-  const server = await buildApp(testConfig(dataDir, appDir), {
-    logger: false,
-    throttle: options.throttle ?? NO_THROTTLE,
-  });
+  const server = await buildApp(
+    { ...testConfig(dataDir, appDir), ...options.config },
+    {
+      logger: false,
+      throttle: options.throttle ?? NO_THROTTLE,
+    },
+  );
   await ensureDemo(server.context, server.editor, {
     access: ACCESS_PASSWORD,
     edit: EDIT_PASSWORD,

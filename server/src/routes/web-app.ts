@@ -1,7 +1,7 @@
 import { RAIZ_CONTENIDO } from '@fichalia/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { MENSAJES } from '../errors.js';
 
 export interface WebAppOptions {
@@ -17,6 +17,17 @@ function isServerPath(url: string): boolean {
   return SERVER_PATHS.some(
     (prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix),
   );
+}
+
+/** A file of the build at this path, if there is one (never anything outside the build). */
+function buildFile(appDir: string, path: string): string | undefined {
+  const full = resolve(appDir, path);
+  if (!full.startsWith(appDir + sep)) return undefined;
+  try {
+    return statSync(full).isFile() ? path : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The app's runtime settings, read by the web build before it starts. */
@@ -57,8 +68,8 @@ export function installWebApp(app: FastifyInstance, { appDir, publicUrl }: WebAp
       reply.callNotFound();
       return reply;
     }
-    if (path === '' || !built) return sendIndex(reply);
-    return reply.sendFile(path, appDir);
+    const file = built ? buildFile(appDir, path) : undefined;
+    return file === undefined ? sendIndex(reply) : reply.sendFile(file, appDir);
   });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

@@ -1,0 +1,157 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MENSAJES } from '../src/errors.js';
+import { APP_CSP, DATA_CSP } from '../src/plugins/security-headers.js';
+import {
+  PUBLIC_URL,
+  editToken,
+  json,
+  postChange,
+  startServer,
+  type TestServer,
+} from './support.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  server.app.inject({ url, headers });
+
+describe('the web build', () => {
+  it.each([
+    ['/', 'app-root'],
+    ['/main.js', 'console.log("app")'],
+    ['/guias/T%C3%A9cnicas%20de%20enfermer%C3%ADa', 'app-root'],
+    ['/presentacion/Inicio', 'app-root'],
+  ])('%s is served (unknown app paths fall back to index.html)', async (url, text) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain(text);
+  });
+
+  it('pages carry the app policy, JSON the closed one', async () => {
+    expect((await get('/')).headers['content-security-policy']).toBe(APP_CSP);
+    const health = await get('/healthz');
+    expect(json(health)).toEqual({ status: 'ok' });
+    expect(health.headers['content-security-policy']).toBe(DATA_CSP);
+    expect(health.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(['/contenido/Torvelo/nada.php', '/v1/nada', '/contenido/'])(
+    '%s is a JSON 404, not the app',
+    async (url) => {
+      const reply = await get(url);
+      expect(reply.statusCode).toBe(404);
+      expect(json(reply)).toEqual({ error: MENSAJES.noEncontrado });
+    },
+  );
+
+  it('does not serve files outside the build', async () => {
+    const reply = await get('/..%2Ffichalia.db');
+    expect(reply.body).not.toContain('SQLite');
+  });
+
+  it('answers the runtime settings at /config.json', async () => {
+    expect(json(await get('/config.json'))).toEqual({
+      servidor: `${PUBLIC_URL}/contenido/`,
+      qrImagenes: PUBLIC_URL,
+    });
+  });
+
+  it('serves the build assets under the content root too', async () => {
+    const reply = await get('/contenido/assets/imgs/icons/icon-192x192.png');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe('icon');
+  });
+
+  it('a missing build gives a short page at "/" and the API still works', async () => {
+    const bare = await startServer({ appDir: join(server.dataDir, 'no-hay-build') });
+    try {
+      const page = await bare.app.inject({ url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('no está compilada');
+      expect(
+        (await bare.app.inject({ url: '/contenido/Torvelo/A2__centros_ionic.php' })).statusCode,
+      ).toBe(200);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('location pictures', () => {
+  it.each(['/assets/localizacion/t12.png', '/contenido/assets/localizacion/t12.png'])(
+    "%s is the hospital's own picture when there is one, else the shipped one",
+    async (url) => {
+      const own = join(server.dataDir, 'localizacion');
+      expect((await get(url)).body).toBe('shipped-t12');
+      await mkdir(own, { recursive: true });
+      await writeFile(join(own, 't12.png'), 'own-t12');
+      try {
+        expect((await get(url)).body).toBe('own-t12');
+      } finally {
+        await writeFile(join(own, 't12.png'), 'shipped-t12');
+      }
+    },
+  );
+});
+
+describe('uploaded files', () => {
+  it('an HTML upload is downloaded and sandboxed, never run on this origin', async () => {
+    const edit = await editToken(server);
+    const reply = await postChange(
+      server,
+      edit,
+      'subir',
+      [
+        ['upload', 's'],
+        ['nombre', 'Página'],
+        ['grupo', 'G'],
+        ['grupoguias', 'C'],
+      ],
+      {
+        filename: 'pagina.html',
+        content: Buffer.from('<script>alert(1)</script>'),
+        type: 'text/html',
+      },
+    );
+    const { link } = json(reply) as { link: string };
+    const served = await get(new URL(link).pathname);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-disposition']).toBe('attachment');
+    expect(served.headers['content-security-policy']).toContain('sandbox');
+  });
+
+  it.each([
+    '/contenido/Torvelo/Archivos/no-existe.pdf',
+    '/contenido/Otro/Archivos/x.pdf',
+    '/contenido/Torvelo/Archivos/..%2F..%2Ffichalia.db',
+  ])('%s is a 404', async (url) => {
+    expect((await get(url)).statusCode).toBe(404);
+  });
+});
+
+describe('CORS for the installed app', () => {
+  it('allows the configured origin with the Authorization header, and no other', async () => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/contenido/Torvelo/A2__JSON_ionic.php',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+    const other = await get('/contenido/Torvelo/A2__centros_ionic.php', {
+      origin: 'https://evil.example',
+    });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
