@@ -14,18 +14,21 @@ export function escapeHtml(text: string): string {
 }
 
 /** Directives every server page shares: nothing from outside, no inline script or style. */
-const BASE_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "base-uri 'none'",
-  "form-action 'none'",
-];
+const BASE_POLICY: Readonly<Record<string, string>> = {
+  'default-src': "'none'",
+  'script-src': "'self'",
+  'style-src': "'self'",
+  'img-src': "'self' data:",
+  'base-uri': "'none'",
+  'form-action': "'none'",
+  'frame-ancestors': "'none'",
+};
 
-/** Content-Security-Policy of a page; `extra` adds directives that page alone needs. */
-export function contentSecurityPolicy(extra: readonly string[] = []): string {
-  return [...BASE_POLICY, ...extra].join('; ');
+/** Content-Security-Policy of a page; `extra` adds or replaces directives that page needs. */
+export function contentSecurityPolicy(extra: Readonly<Record<string, string>> = {}): string {
+  return Object.entries({ ...BASE_POLICY, ...extra })
+    .map(([name, value]) => `${name} ${value}`)
+    .join('; ');
 }
 
 export interface HtmlPage {
@@ -53,6 +56,8 @@ export function renderPage(page: HtmlPage): string {
   return (
     '<!DOCTYPE html><html lang="es"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    // No favicon request: these pages live under service folders that have none.
+    '<link rel="icon" href="data:,">' +
     `<title>${escapeHtml(page.title)}</title>${links}${scripts}</head>` +
     `<body${data}>${page.body}</body></html>`
   );

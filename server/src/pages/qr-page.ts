@@ -10,7 +10,7 @@ export interface QrPageQuery {
   i?: string;
 }
 
-export const QR_PAGE_POLICY = contentSecurityPolicy(["frame-ancestors 'none'"]);
+export const QR_PAGE_POLICY = contentSecurityPolicy();
 
 export const QR_PAGE_MESSAGES = {
   indiceNoValido:

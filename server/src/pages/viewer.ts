@@ -49,30 +49,32 @@ export function resolveViewerFile(
 }
 
 /** pdf.js runs its parser in a module worker and may build fonts from data: addresses. */
-export const VIEWER_POLICY = contentSecurityPolicy([
-  "worker-src 'self'",
-  "connect-src 'self'",
-  "font-src 'self' data:",
-  "img-src 'self' data: blob:",
-  "frame-ancestors 'self'",
-]);
+export const VIEWER_POLICY = contentSecurityPolicy({
+  'worker-src': "'self'",
+  'connect-src': "'self'",
+  'font-src': "'self' data:",
+  'img-src': "'self' data: blob:",
+  'frame-ancestors': "'self'",
+});
 
 const TOOLBAR = `
 <header class="barra">
   <nav class="grupo" aria-label="Páginas">
     <button type="button" id="anterior" title="Página anterior" aria-label="Página anterior">&#8249;</button>
-    <label class="paginas">Página <input id="pagina" type="number" min="1" value="1" inputmode="numeric" aria-label="Número de página"> de <span id="total">&#8211;</span></label>
+    <label class="paginas"><span class="ancho">Página </span><input id="pagina" type="number" min="1" value="1" inputmode="numeric" aria-label="Número de página"> de <span id="total">&#8211;</span></label>
     <button type="button" id="siguiente" title="Página siguiente" aria-label="Página siguiente">&#8250;</button>
   </nav>
   <div class="grupo" role="group" aria-label="Tamaño">
     <button type="button" id="alejar" title="Reducir" aria-label="Reducir">&#8722;</button>
     <output id="escala" aria-live="polite">100&#160;%</output>
     <button type="button" id="acercar" title="Ampliar" aria-label="Ampliar">+</button>
-    <button type="button" id="ajustar" title="Ajustar al ancho">Ajustar</button>
-  </div>
+    <button type="button" id="ajustar" title="Ajustar al ancho" aria-label="Ajustar al ancho">&#8596;</button>
+  </div>`;
+
+const SEARCH = `
   <form id="busqueda" class="grupo" role="search">
     <input id="texto" type="search" placeholder="Buscar en el documento" aria-label="Buscar en el documento" enterkeyhint="search">
-    <button type="submit">Buscar</button>
+    <button type="submit" id="buscar">Buscar</button>
     <button type="button" id="resultado-anterior" title="Resultado anterior" aria-label="Resultado anterior">&#9650;</button>
     <button type="button" id="resultado-siguiente" title="Resultado siguiente" aria-label="Resultado siguiente">&#9660;</button>
     <output id="resultados" aria-live="polite"></output>
@@ -87,8 +89,10 @@ export function viewerPage(doc: ViewerDocument): string {
     bodyData: { archivo: doc.url },
     body:
       TOOLBAR +
-      `<a id="descargar" class="boton" href="${escapeHtml(doc.url)}" download="${escapeHtml(doc.name)}">Descargar</a>` +
-      '</header>' +
+      '<div class="fila">' +
+      SEARCH +
+      `<a id="descargar" class="boton" href="${escapeHtml(doc.url)}" download="${escapeHtml(doc.name)}" title="Descargar el documento">Descargar</a>` +
+      '</div></header>' +
       '<p id="mensaje" class="mensaje" role="alert" hidden></p>' +
       '<main id="visor" tabindex="0" aria-label="Documento"><div id="paginas"></div>' +
       '<p id="cargando" class="cargando">Cargando documento&#8230;</p></main>',

@@ -150,7 +150,8 @@ const visibility = new IntersectionObserver(
 // ---- Page number --------------------------------------------------------------------------
 
 function currentPageIndex() {
-  const line = viewer.scrollTop + viewer.clientHeight / 3;
+  // The page across the middle of the view is the one being read.
+  const line = viewer.scrollTop + viewer.clientHeight / 2;
   let index = 0;
   for (const entry of state.pages) {
     if (entry.div.offsetTop <= line) index = Number(entry.div.dataset.indice);
@@ -427,20 +428,27 @@ async function search(query) {
   document.body.dataset.busqueda = 'lista';
 }
 
-$('busqueda').addEventListener('submit', (event) => {
-  event.preventDefault();
+/** Searches when the text changed, otherwise moves `step` hits on. */
+function searchOrStep(step) {
   const query = $('texto').value;
-  if (query.trim() === state.query && state.hits.length > 0) selectHit(state.current + 1);
-  else
+  if (query.trim() !== state.query) {
     search(query).catch((error) => {
       console.error(error);
     });
+  } else {
+    selectHit(state.current + step);
+  }
+}
+
+$('busqueda').addEventListener('submit', (event) => {
+  event.preventDefault();
+  searchOrStep(1);
 });
 $('resultado-siguiente').addEventListener('click', () => {
-  selectHit(state.current + 1);
+  searchOrStep(1);
 });
 $('resultado-anterior').addEventListener('click', () => {
-  selectHit(state.current - 1);
+  searchOrStep(-1);
 });
 
 // ---- Loading ------------------------------------------------------------------------------
