@@ -17,6 +17,8 @@ import { PapeleraRepository } from './db/papelera-repository.js';
 import { ServicesRepository } from './db/services-repository.js';
 import { MULTIPART_FIELD_BYTES } from './files/form.js';
 import { FileStorage } from './files/storage.js';
+import { pagesDeps } from './pages-deps.js';
+import { pagesPlugin } from './pages/plugin.js';
 import { installErrorReplies } from './plugins/error-replies.js';
 import { addSecurityHeaders } from './plugins/security-headers.js';
 import { registerChangeRoutes } from './routes/changes.js';
@@ -120,6 +122,7 @@ export async function buildApp(
   await registerSignInRoutes(app, context);
   registerChangeRoutes(app, context, editor);
   registerFileRoutes(app, context);
+  await app.register(pagesPlugin, pagesDeps(context));
   installWebApp(app, { appDir: config.appDir, publicUrl: context.publicUrl });
 
   return {

@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify';
+import { authorizedService, type AppContext } from './context.js';
+import type { PagesDeps } from './pages/types.js';
+
+/** What the server pages get from the core: names, items of a group, the edit-token check. */
+export function pagesDeps(context: AppContext): PagesDeps {
+  const servicioOf = (dir: string) => context.servicios.byDirectorio(`${dir}/`);
+  return {
+    dataDir: context.storage.dataDir,
+    publicUrl: context.publicUrl,
+    serviceName: (dir) => servicioOf(dir)?.nombreServicio,
+    itemsOfGroup(dir, categoria, grupo) {
+      const servicio = servicioOf(dir);
+      if (servicio === undefined) return [];
+      return context.catalog
+        .enlaces(servicio)
+        .filter((enlace) => enlace.grupoguias === categoria && enlace.grupo === grupo);
+    },
+    // Hands the 401 (or 404) to the error handler, which answers it as JSON.
+    requireEdit(request, _reply, done) {
+      try {
+        authorizedService(
+          context,
+          request as FastifyRequest<{ Params: { dir: string } }>,
+          'edicion',
+        );
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  };
+}
