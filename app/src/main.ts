@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 
 import { AppComponent } from './app/app.component';
-import { appConfig } from './app/app.config';
+import { appConfig } from './app/app.providers';
 import { loadPlatformServices } from './app/platform/provide';
 import { environment, type AjustesBuild } from './environments/environment';
 

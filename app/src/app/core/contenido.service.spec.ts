@@ -1,0 +1,274 @@
+import type { Mock } from 'vitest';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+
+import { environment } from '../../environments/environment';
+import { AJUSTES, Constantes } from '../../providers/constantes';
+import { fakePlatform, provideFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { ContenidoService, formulario } from './contenido.service';
+import { erroresInterceptor, tokenInterceptor } from './interceptores';
+import {
+  NotificacionService,
+  TEXTO_DEMASIADOS_INTENTOS,
+  TEXTO_EDICION_CADUCADA,
+  TEXTO_SESION_CADUCADA,
+  TEXTO_SIN_CONEXION,
+} from './notificacion.service';
+import { SesionService } from './sesion.service';
+
+const BASE = 'https://contenido.example/contenido/Urgencias/';
+
+interface Entorno {
+  contenido: ContenidoService;
+  http: HttpTestingController;
+  sesion: SesionService;
+  plataforma: FakePlatform;
+  avisar: Mock<(texto: string) => Promise<void>>;
+  navigateRoot: ReturnType<typeof vi.fn>;
+}
+
+function preparar(): Entorno {
+  const plataforma = fakePlatform();
+  const avisar = vi.fn<(texto: string) => Promise<void>>(() => Promise.resolve());
+  const navigateRoot = vi.fn(() => Promise.resolve(true));
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideRouter([]),
+      provideHttpClient(withInterceptors([tokenInterceptor, erroresInterceptor])),
+      provideHttpClientTesting(),
+      provideFakePlatform(plataforma),
+      { provide: AJUSTES, useValue: environment },
+      { provide: NotificacionService, useValue: { avisar } },
+      { provide: NavController, useValue: { navigateRoot } },
+    ],
+  });
+  TestBed.inject(Constantes).servidor_web = BASE;
+  return {
+    contenido: TestBed.inject(ContenidoService),
+    http: TestBed.inject(HttpTestingController),
+    sesion: TestBed.inject(SesionService),
+    plataforma,
+    avisar,
+    navigateRoot,
+  };
+}
+
+describe('ContenidoService: lists', () => {
+  it.each([
+    ['todos', [], 'A2__JSON_ionic.php'],
+    [
+      'agrupados',
+      ['Técnicas de enfermería'],
+      'A2__agrupados_ionic.php?grupoguias=T%C3%A9cnicas%20de%20enfermer%C3%ADa',
+    ],
+    ['guias', [], 'A2__guias_ionic.php'],
+    ['ultimo', [], 'A2__JSON_ultimo_reg_ionic.php'],
+    ['gruposTodos', [], 'A2_EspJSON__ionic_todos.php'],
+    ['categorias', [], 'A2_EspJSON__ionic_agrupado_grupoguias.php'],
+    ['categoriasMenu', [], 'A2_EspJSON__ionic.php'],
+    ['gruposSinCategoria', [], 'A2_EspJSON__ionic_sinagrupar.php'],
+    [
+      'gruposDeCategoria',
+      ['A&B #1'],
+      'A2_EspJSON__ionic_agrupado_grupo.php?grupoguias=A%26B%20%231',
+    ],
+    ['gruposListadoQr', ['50%+'], 'A2_EspJSON__ionic_listadogruposqr.php?g=50%25%2B'],
+  ] as const)('%s requests %s with the access token', async (metodo, args, fichero) => {
+    const { contenido, http, sesion } = preparar();
+    await sesion.abrirAcceso('tk-acceso');
+    const llamada = (contenido[metodo] as (...a: string[]) => Promise<unknown>).apply(contenido, [
+      ...args,
+    ]);
+    const peticion = http.expectOne(BASE + fichero);
+    expect(peticion.request.method).toBe('GET');
+    expect(peticion.request.headers.get('Authorization')).toBe('Bearer tk-acceso');
+    peticion.flush([{ indice: '1' }]);
+    expect(await llamada).toEqual([{ indice: '1' }]);
+  });
+
+  it('asks for the services list without any token', async () => {
+    const { contenido, http, sesion } = preparar();
+    await sesion.abrirAcceso('tk-acceso');
+    const llamada = contenido.centros();
+    const peticion = http.expectOne(`${BASE}A2__centros_ionic.php`);
+    expect(peticion.request.headers.has('Authorization')).toBe(false);
+    peticion.flush([]);
+    expect(await llamada).toEqual([]);
+  });
+
+  it('uses the base URL current at the moment of each request', () => {
+    const { contenido, http } = preparar();
+    void contenido.todos();
+    TestBed.inject(Constantes).servidor_web = 'https://contenido.example/contenido/UCI/';
+    void contenido.todos();
+    http.expectOne(`${BASE}A2__JSON_ionic.php`).flush([]);
+    http.expectOne('https://contenido.example/contenido/UCI/A2__JSON_ionic.php').flush([]);
+  });
+
+  it.each([
+    [
+      'an error status',
+      (p: ReturnType<HttpTestingController['expectOne']>) => {
+        p.flush('no', { status: 500, statusText: 'Server Error' });
+      },
+    ],
+    [
+      'no connection',
+      (p: ReturnType<HttpTestingController['expectOne']>) => {
+        p.error(new ProgressEvent('error'), { status: 0 });
+      },
+    ],
+    [
+      'a JSON object',
+      (p: ReturnType<HttpTestingController['expectOne']>) => {
+        p.flush({ indice: '1' });
+      },
+    ],
+    [
+      'a JSON null',
+      (p: ReturnType<HttpTestingController['expectOne']>) => {
+        p.flush(null);
+      },
+    ],
+  ])('answers null and shows the connection notice for %s', async (_caso, responder) => {
+    const { contenido, http, avisar, navigateRoot } = preparar();
+    const llamada = contenido.todos();
+    responder(http.expectOne(`${BASE}A2__JSON_ionic.php`));
+    expect(await llamada).toBeNull();
+    expect(avisar).toHaveBeenCalledExactlyOnceWith(TEXTO_SIN_CONEXION);
+    expect(navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('ends the session and goes to the service selection when the access token has run out', async () => {
+    const { contenido, http, sesion, plataforma, avisar, navigateRoot } = preparar();
+    await sesion.abrirAcceso('tk-viejo');
+    const llamada = contenido.todos();
+    http
+      .expectOne(`${BASE}A2__JSON_ionic.php`)
+      .flush({ error: 'x' }, { status: 401, statusText: 'Unauthorized' });
+    expect(await llamada).toBeNull();
+    expect(avisar).toHaveBeenCalledExactlyOnceWith(TEXTO_SESION_CADUCADA);
+    expect(navigateRoot).toHaveBeenCalledWith('/selecionacentro');
+    expect(sesion.tokenAcceso()).toBeNull();
+    expect(plataforma.credentialStore.value).toBeNull();
+  });
+});
+
+describe('ContenidoService: changes', () => {
+  it('sends the fields in the protocol order with the edit token and reports success', async () => {
+    const { contenido, http, sesion } = preparar();
+    sesion.abrirEdicion('tk-edicion');
+    const llamada = contenido.cambio('actualizar', [
+      '7',
+      'Guía',
+      'Protocolos',
+      'https://x.example/a',
+      't12',
+      'Urgencias',
+    ]);
+    const peticion = http.expectOne(`${BASE}A2__editar_enlace_externo_ionic.php?`);
+    expect(peticion.request.method).toBe('POST');
+    expect(peticion.request.headers.get('Authorization')).toBe('Bearer tk-edicion');
+    const cuerpo = peticion.request.body as FormData;
+    expect([...cuerpo.entries()]).toEqual([
+      ['id', '7'],
+      ['nombre', 'Guía'],
+      ['grupo', 'Protocolos'],
+      ['link', 'https://x.example/a'],
+      ['localizacion', 't12'],
+      ['grupoguias', 'Urgencias'],
+    ]);
+    peticion.flush('cualquier cosa');
+    expect(await llamada).toBe(true);
+  });
+
+  it('places the file part where the endpoint lists it', () => {
+    const archivo = new File(['%PDF'], 'guía sondaje.pdf', { type: 'application/pdf' });
+    const cuerpo = formulario(['fichero', 'id', 'files[]'], ['/Archivos/a.pdf', '3'], archivo);
+    const partes = [...cuerpo.entries()];
+    expect(partes.map(([campo]) => campo)).toEqual(['fichero', 'id', 'files[]']);
+    const parte = partes[2]?.[1];
+    expect(parte).toBeInstanceOf(File);
+    expect((parte as File).name).toBe('guía sondaje.pdf');
+  });
+
+  it('refuses a value list that does not fit the endpoint', () => {
+    expect(() => formulario(['id'], ['1', '2'])).toThrow();
+  });
+
+  it('reports a failed change as false with the connection notice', async () => {
+    const { contenido, http, avisar } = preparar();
+    const llamada = contenido.cambio('borrarEnlace', ['7']);
+    http
+      .expectOne(`${BASE}A2__borrar_enlace_externo_ionic.php`)
+      .flush('', { status: 500, statusText: 'x' });
+    expect(await llamada).toBe(false);
+    expect(avisar).toHaveBeenCalledWith(TEXTO_SIN_CONEXION);
+  });
+
+  it('clears the edit flag and goes home when the edit token has run out', async () => {
+    const { contenido, http, sesion, avisar, navigateRoot } = preparar();
+    await sesion.abrirAcceso('tk-acceso');
+    sesion.abrirEdicion('tk-edicion');
+    const llamada = contenido.cambio('borrarEnlace', ['7']);
+    http
+      .expectOne(`${BASE}A2__borrar_enlace_externo_ionic.php`)
+      .flush('', { status: 401, statusText: 'x' });
+    expect(await llamada).toBe(false);
+    expect(sesion.edicionAbierta()).toBe(false);
+    expect(sesion.tokenAcceso()).toBe('tk-acceso');
+    expect(avisar).toHaveBeenCalledWith(TEXTO_EDICION_CADUCADA);
+    expect(navigateRoot).toHaveBeenCalledWith('/presentacion/Inicio');
+  });
+
+  it('asks for the QR listing with both keys encoded', async () => {
+    const { contenido, http } = preparar();
+    const llamada = contenido.generarListadoQr('Contenido de cajas', 'Caja 1');
+    http
+      .expectOne(`${BASE}TCPDF/examples/ListadoQr.php?G=Contenido%20de%20cajas&g=Caja%201`)
+      .flush('');
+    expect(await llamada).toBe(true);
+  });
+});
+
+describe('ContenidoService: sign-in', () => {
+  const ACCESO = `${BASE}A2__acceso_ionic.php`;
+
+  it('keeps the access token of an accepted sign-in', async () => {
+    const { contenido, http, sesion, plataforma } = preparar();
+    const llamada = contenido.acceso('2', 'clave');
+    const peticion = await vi.waitFor(() => http.expectOne(ACCESO));
+    expect(peticion.request.headers.has('Authorization')).toBe(false);
+    expect([...(peticion.request.body as FormData).entries()]).toEqual([
+      ['centro', '2'],
+      ['password', 'clave'],
+    ]);
+    peticion.flush({ token: 'tk-nuevo', expira: 1 });
+    expect(await llamada).toBe('aceptada');
+    expect(sesion.tokenAcceso()).toBe('tk-nuevo');
+    expect(plataforma.credentialStore.value).toBe('tk-nuevo');
+  });
+
+  it.each([
+    [401, 'rechazada', []],
+    [429, 'rechazada', [TEXTO_DEMASIADOS_INTENTOS]],
+    [500, 'sin_respuesta', [TEXTO_SIN_CONEXION]],
+    [0, 'sin_respuesta', [TEXTO_SIN_CONEXION]],
+  ])('answers status %s as %s', async (status, esperado, avisos) => {
+    const { contenido, http, sesion, avisar, navigateRoot } = preparar();
+    await sesion.abrirAcceso('tk-anterior');
+    const llamada = contenido.acceso('2', 'mala');
+    const peticion = await vi.waitFor(() => http.expectOne(ACCESO));
+    if (status === 0) peticion.error(new ProgressEvent('error'), { status: 0 });
+    else peticion.flush({ error: 'Clave acceso incorrecta' }, { status, statusText: 'x' });
+    expect(await llamada).toBe(esperado);
+    expect(avisar.mock.calls.map(([texto]) => texto)).toEqual(avisos);
+    expect(navigateRoot).not.toHaveBeenCalled();
+    expect(sesion.tokenAcceso()).toBeNull();
+  });
+});
