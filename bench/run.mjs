@@ -1,9 +1,19 @@
 // npm run bench [-- --quick] [-- --only=qr,list]: runs the benchmarks and prints one table.
 import { fileURLToPath } from 'node:url';
 import { renderTable } from './lib/table.mjs';
+import { runListBenchmark } from './list/list-bench.mjs';
+import { runPdfBenchmark } from './pages/pdf-bench.mjs';
 import { runQrBenchmark } from './qr/qr-bench.mjs';
+import { runUploadBenchmark } from './upload/upload-bench.mjs';
+import { runSizeBenchmark } from './web/size-bench.mjs';
 
-const BENCHMARKS = { qr: runQrBenchmark };
+const BENCHMARKS = {
+  qr: runQrBenchmark,
+  list: runListBenchmark,
+  upload: runUploadBenchmark,
+  size: runSizeBenchmark,
+  listing: runPdfBenchmark,
+};
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');

@@ -1,0 +1,177 @@
+// The real content server as a child process on a loopback port, with a data folder of our own.
+/* global fetch, FormData */
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import {
+  LIST_ENDPOINTS,
+  ID_ARCHIVOS_PHP,
+  RAIZ_CONTENIDO,
+  SIGN_IN_ENDPOINTS,
+} from '@fichalia/protocol';
+
+export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SERVER_DIST = join(REPO_ROOT, 'server/dist');
+
+export const BENCH_DIRECTORIO = 'Banco/';
+export const ACCESS_PASSWORD = 'acceso-banco';
+export const EDIT_PASSWORD = 'edicion-banco';
+
+/** A module of the built server, or null when the server has not been built (yet). */
+export async function importServerModule(relativePath) {
+  const path = join(SERVER_DIST, relativePath);
+  return existsSync(path) ? import(pathToFileURL(path).href) : null;
+}
+
+export const serverBuilt = () => existsSync(join(SERVER_DIST, 'main.js'));
+
+export async function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export const makeDataDir = () => mkdtemp(join(tmpdir(), 'fichalia-bench-'));
+
+/**
+ * Fills a fresh data folder through the server's own database layer: one service with `count`
+ * items spread over groups and categories, as a large hospital service would have.
+ */
+export async function seedService(dataDir, count) {
+  const { openDatabase } = await importServerModule('db/database.js');
+  const { ServicesRepository } = await importServerModule('db/services-repository.js');
+  const { ItemsRepository } = await importServerModule('db/items-repository.js');
+  const { hashPassword } = await importServerModule('auth/passwords.js');
+  const db = openDatabase(dataDir);
+  try {
+    const servicio = new ServicesRepository(db).add({
+      directorio: BENCH_DIRECTORIO,
+      nombreServicio: 'Servicio de banco de pruebas',
+      nombreProyecto: 'Fichalia',
+      qrdisponible: 's',
+      claveAcceso: await hashPassword(ACCESS_PASSWORD),
+      claveEdicion: await hashPassword(EDIT_PASSWORD),
+    });
+    const items = new ItemsRepository(db);
+    db.transaction(() => {
+      for (let n = 0; n < count; n += 1) {
+        const categoria = n % 10 === 9 ? 'No agrupado' : `Categoría ${(n % 12) + 1}`;
+        items.add({
+          servicio: servicio.id,
+          nombre: `Guía de actuación ${n + 1}: cuidados de enfermería en la unidad ${n % 37}`,
+          grupo: `Grupo ${(n % 60) + 1}`,
+          grupoguias: categoria,
+          link: `https://intranet.example.es/protocolos/documento-${n + 1}.html`,
+          localizacion: `C${(n % 40) + 1}`,
+          fichero: null,
+        });
+      }
+    })();
+    return servicio;
+  } finally {
+    db.close();
+  }
+}
+
+async function waitForHealth(url, child, output) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output()}`);
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`server did not answer /healthz:\n${output()}`);
+}
+
+/** Starts `server/dist/main.js` on a free loopback port; `stop()` ends it and removes the folder. */
+export async function startServer(dataDir) {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let log = '';
+  const child = spawn(process.execPath, [join(SERVER_DIST, 'main.js')], {
+    cwd: REPO_ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? tmpdir(),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      FICHALIA_DATA_DIR: dataDir,
+      FICHALIA_PUBLIC_URL: url,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const collect = (chunk) => {
+    log = (log + chunk.toString('utf8')).slice(-20_000);
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  await waitForHealth(url, child, () => log);
+  return {
+    url,
+    pid: child.pid,
+    serviceBase: `${url}${RAIZ_CONTENIDO}${BENCH_DIRECTORIO}`,
+    log: () => log,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postForm(address, fields, token) {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  const headers = token ? { authorization: `Bearer ${token}` } : {};
+  const reply = await fetch(address, { method: 'POST', body: form, headers });
+  if (!reply.ok) throw new Error(`${address} answered ${reply.status}: ${await reply.text()}`);
+  return reply.json();
+}
+
+export async function signIn(server, servicio) {
+  const { token } = await postForm(
+    server.serviceBase + SIGN_IN_ENDPOINTS.acceso.fileName(ID_ARCHIVOS_PHP),
+    { centro: String(servicio.id), password: ACCESS_PASSWORD },
+  );
+  return token;
+}
+
+export async function editToken(server, accessToken) {
+  const { token } = await postForm(
+    server.serviceBase + SIGN_IN_ENDPOINTS.claveEdicion.fileName(ID_ARCHIVOS_PHP),
+    { clave: EDIT_PASSWORD },
+    accessToken,
+  );
+  return token;
+}
+
+export const allItemsAddress = (server) =>
+  server.serviceBase + LIST_ENDPOINTS.todos.fileName(ID_ARCHIVOS_PHP);
+
+/** Resident memory of a process in bytes (Linux), null where /proc is not there. */
+export function residentBytes(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status);
+    return kb ? Number(kb[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
