@@ -1,0 +1,203 @@
+import {
+  CARPETA_ARCHIVOS,
+  CHANGE_ENDPOINTS,
+  composeAddress,
+  FILE_FIELD,
+  LIST_ENDPOINTS,
+  SERVER_PAGES,
+  SIGN_IN_ENDPOINTS,
+  viewerFileParam,
+  type Enlace,
+} from '@fichalia/protocol';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  DEMO_EDIT_PASSWORD,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  signIn,
+  startServer,
+  type RunningServer,
+} from '../src/harness.js';
+
+const DIR = 'Torvelo/';
+const NOT_A_PDF = 'Lista de material (texto)';
+
+async function postForm(url: string, token: string, form: FormData): Promise<Response> {
+  const reply = await fetch(url, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (!reply.ok) throw new Error(`${url}: ${reply.status} ${await reply.text()}`);
+  return reply;
+}
+
+/** Uploads a plain text file as a document, the way the new item screen does. */
+async function uploadText(base: string, accessToken: string): Promise<void> {
+  const gate = new FormData();
+  gate.append('clave', DEMO_EDIT_PASSWORD);
+  const reply = await postForm(
+    base + SIGN_IN_ENDPOINTS.claveEdicion.fileName(''),
+    accessToken,
+    gate,
+  );
+  const { token } = (await reply.json()) as { token: string };
+  const values: Record<string, string> = {
+    upload: 's',
+    nombre: NOT_A_PDF,
+    grupo: 'Sondajes',
+    grupoguias: 'Técnicas de enfermería',
+    servidor_web: base,
+    directorio: CARPETA_ARCHIVOS,
+  };
+  const form = new FormData();
+  for (const field of CHANGE_ENDPOINTS.subir.fields) {
+    if (field === FILE_FIELD)
+      form.append(field, new Blob(['gasas, guantes, sonda']), 'material.pdf');
+    else form.append(field, values[field] ?? '');
+  }
+  await postForm(base + CHANGE_ENDPOINTS.subir.fileName(''), token, form);
+}
+
+describe('PDF viewer', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let items: Enlace[];
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    context = await phoneContext(browser);
+    const base = `${server.url}/contenido/${DIR}`;
+    const accessToken = await signIn(server);
+    await uploadText(base, accessToken);
+    const reply = await fetch(composeAddress(base, LIST_ENDPOINTS.todos.fileName('')), {
+      headers: { authorization: `Bearer ${accessToken}` },
+    });
+    items = (await reply.json()) as Enlace[];
+  });
+  afterAll(async () => {
+    await context.close();
+    await browser.close();
+    await server.stop();
+  });
+
+  /** The address the app opens for a document, built as the document opener builds it. */
+  const viewerAddress = (file: string) =>
+    composeAddress(`${server.url}/contenido/${DIR}`, SERVER_PAGES.visorPdf.path, [['file', file]]);
+
+  const linkOf = (nombre: string) => {
+    const link = items.find((item) => item.nombre === nombre)?.link;
+    if (link === undefined) throw new Error(`no demo item ${nombre}`);
+    return link;
+  };
+
+  /** Opens the viewer and waits until visor.js reports the document open or refused. */
+  async function openViewer(
+    file: string,
+    on: BrowserContext = context,
+  ): Promise<{ page: Page; problems: string[] }> {
+    const page = await on.newPage();
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || /Content Security Policy/i.test(message.text())) {
+        problems.push(message.text());
+      }
+    });
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(viewerAddress(file));
+    return { page, problems };
+  }
+
+  it('renders the first page sharply and finds words without their accents', async () => {
+    const file = viewerFileParam(DIR, CARPETA_ARCHIVOS, linkOf('Protocolo de sondaje vesical'));
+    // A phone screen of three device pixels per CSS pixel.
+    const dense = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      locale: 'es-ES',
+      hasTouch: true,
+    });
+    const { page, problems } = await openViewer(file, dense);
+    await page.waitForSelector('.pagina[data-numero="1"][data-renderizada="si"] canvas');
+    expect(await page.locator('#total').textContent()).toBe('4');
+
+    const firstPage = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.pagina[data-numero="1"] canvas');
+      if (!canvas) return null;
+      const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+      let inked = 0;
+      for (let i = 0; data && i < data.length; i += 4) if ((data[i] ?? 255) < 128) inked++;
+      return { inked, ratio: canvas.width / canvas.getBoundingClientRect().width };
+    });
+    expect(firstPage?.inked).toBeGreaterThan(1000); // text was drawn, not a blank page
+    expect(firstPage?.ratio).toBeCloseTo(3, 1); // one canvas pixel per device pixel
+    await screenshot(page, 'visor-primera-pagina');
+
+    await page.fill('#texto', 'esteril');
+    await page.press('#texto', 'Enter');
+    await page.waitForSelector('mark.resaltado.actual');
+    const status = (await page.locator('#resultados').textContent()) ?? '';
+    const [, total] = /^1 de (\d+)$/.exec(status) ?? [];
+    expect(Number(total)).toBeGreaterThan(1);
+    expect(await page.locator('mark.actual').textContent()).toBe('estéril');
+    await page.click('#resultado-siguiente');
+    await expect.poll(() => page.locator('#resultados').textContent()).toMatch(/^2 de /);
+    await expect.poll(() => page.locator('mark.actual').isVisible()).toBe(true);
+    await screenshot(page, 'visor-busqueda');
+
+    expect(problems).toEqual([]);
+    await dense.close();
+  });
+
+  it('zooms with the buttons and draws again at the new size', async () => {
+    const file = viewerFileParam(DIR, CARPETA_ARCHIVOS, linkOf('Escala de Braden'));
+    const { page } = await openViewer(file);
+    await page.waitForSelector('.pagina[data-numero="1"][data-renderizada="si"] canvas');
+    const width = () =>
+      page.evaluate(
+        () =>
+          document.querySelector<HTMLCanvasElement>('.pagina[data-numero="1"] canvas')?.width ?? 0,
+      );
+    const before = await width();
+    await page.click('#acercar');
+    await expect.poll(width).toBeGreaterThan(before * 1.2);
+    await page.close();
+  });
+
+  it.each([
+    [
+      'a missing file',
+      () => '/Torvelo/Archivos/no-existe-0000.pdf',
+      /No se encuentra el documento/,
+    ],
+    [
+      'a file that is not a PDF',
+      () => viewerFileParam(DIR, CARPETA_ARCHIVOS, linkOf(NOT_A_PDF)),
+      /no es un documento PDF/,
+    ],
+  ])('says so for %s', async (_case, file, message) => {
+    const { page } = await openViewer(file());
+    await page.waitForSelector('#mensaje:not([hidden])');
+    expect(await page.locator('#mensaje').textContent()).toMatch(message);
+    await page.close();
+  });
+
+  it('fetches nothing for a path outside the upload folder', async () => {
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await page.goto(viewerAddress('/Torvelo/Archivos/../../fichalia.db'));
+    expect(await page.locator('[role="alert"]').textContent()).toMatch(
+      /No se puede mostrar el documento/,
+    );
+    expect(
+      requested.filter((path) => !path.endsWith('/web/viewer.html') && !path.endsWith('.css')),
+    ).toEqual([]);
+    await page.close();
+  });
+});
