@@ -1,0 +1,223 @@
+import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { LIMITE_SUBIDA_BYTES } from '@fichalia/protocol';
+import { hashPassword } from '../auth/passwords.js';
+import type { AppContext } from '../context.js';
+import { ContentEditor } from '../content/editor.js';
+import type { AuditEntry } from '../db/audit-repository.js';
+import type { PasswordKind, Servicio } from '../db/services-repository.js';
+
+/** Reads a password without echo (or from the environment, for scripts). */
+export type PasswordSource = (kind: PasswordKind, prompt: string) => Promise<string>;
+
+const DIRECTORY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}\/$/;
+const LOCATION_CODE = /^[A-Za-z0-9_-]{1,64}$/;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export class AdminError extends Error {}
+
+/** "Urgencias" or "Urgencias/" → "Urgencias/", refused unless it is a plain folder name. */
+export function directoryName(value: string): string {
+  const directorio = value.endsWith('/') ? value : `${value}/`;
+  if (!DIRECTORY.test(directorio)) {
+    throw new AdminError(`not a valid service directory: "${value}" (letters, digits, - and _)`);
+  }
+  return directorio;
+}
+
+function fecha(momento: number): string {
+  return new Date(momento).toISOString().replace('T', ' ').slice(0, 19);
+}
+
+function adminAudit(context: AppContext, operacion: string, servicio: number, detalle: string) {
+  context.audit.record({
+    momento: Date.now(),
+    servicio,
+    operacion: `admin:${operacion}`,
+    enlace: null,
+    cliente: 'admin',
+    resultado: 200,
+    antes: null,
+    despues: null,
+    detalle,
+  });
+}
+
+/** The admin command line's operations on one data folder; each answers the lines to print. */
+export class AdminCommands {
+  private readonly editor: ContentEditor;
+
+  constructor(
+    private readonly context: AppContext,
+    private readonly readPassword: PasswordSource,
+  ) {
+    this.editor = new ContentEditor(context);
+  }
+
+  servicio(dir: string): Servicio {
+    const servicio = this.context.servicios.byDirectorio(directoryName(dir));
+    if (servicio === undefined) throw new AdminError(`no service with directory "${dir}"`);
+    return servicio;
+  }
+
+  async addService(options: {
+    directorio: string;
+    nombre: string;
+    proyecto: string;
+    qrdisponible: boolean;
+  }): Promise<string[]> {
+    const directorio = directoryName(options.directorio);
+    if (this.context.servicios.byDirectorio(directorio) !== undefined) {
+      throw new AdminError(`a service with directory "${directorio}" exists already`);
+    }
+    if (options.nombre.trim() === '') throw new AdminError('the service needs a name');
+    const acceso = await this.readPassword('acceso', 'Clave de acceso: ');
+    if (acceso === '') throw new AdminError('the access password cannot be empty');
+    const edicion = await this.readPassword('edicion', 'Clave de edición (vacía: sin edición): ');
+    const servicio = this.context.servicios.add({
+      directorio,
+      nombreServicio: options.nombre,
+      nombreProyecto: options.proyecto,
+      qrdisponible: options.qrdisponible ? 's' : 'n',
+      claveAcceso: await hashPassword(acceso),
+      claveEdicion: await hashPassword(edicion),
+    });
+    await this.context.storage.ensureServiceFolders(directorio);
+    adminAudit(this.context, 'servicio', servicio.id, `servicio ${directorio} creado`);
+    return [`service ${servicio.id} created: ${directorio} "${servicio.nombreServicio}"`];
+  }
+
+  listServices(): string[] {
+    return this.context.servicios
+      .all()
+      .map(
+        (s) =>
+          `${s.id}\t${s.directorio}\t${s.nombreServicio}\tproyecto=${s.nombreProyecto}\tqr=${s.qrdisponible}\tedicion=${s.claveEdicion === '' ? 'no' : 'si'}`,
+      );
+  }
+
+  async setPassword(dir: string, kind: PasswordKind): Promise<string[]> {
+    const servicio = this.servicio(dir);
+    const prompt = kind === 'acceso' ? 'Nueva clave de acceso: ' : 'Nueva clave de edición: ';
+    const password = await this.readPassword(kind, prompt);
+    if (kind === 'acceso' && password === '') {
+      throw new AdminError('the access password cannot be empty');
+    }
+    this.context.servicios.setPassword(servicio.id, kind, await hashPassword(password));
+    adminAudit(this.context, 'clave', servicio.id, `clave de ${kind} cambiada`);
+    return [
+      `${kind} password of ${servicio.directorio} changed; every session of the service has ended`,
+    ];
+  }
+
+  listPapelera(dir?: string): string[] {
+    const servicio = dir === undefined ? undefined : this.servicio(dir);
+    return this.context.papelera
+      .list(servicio?.id)
+      .map(
+        (e) =>
+          `${e.id}\t${fecha(e.momento)}\tservicio=${e.servicio}\telemento=${e.enlace}\t${e.motivo}\t${e.fichero}\t"${e.registro.nombre}"${e.restaurado === null ? '' : `\trestaurado ${fecha(e.restaurado)}`}`,
+      );
+  }
+
+  async restore(id: number): Promise<string[]> {
+    const entry = this.context.papelera.byId(id);
+    if (entry === undefined) throw new AdminError(`no papelera entry ${id}`);
+    if (entry.restaurado !== null)
+      throw new AdminError(`papelera entry ${id} was restored already`);
+    const result = await this.editor.restore(entry);
+    adminAudit(this.context, 'restaurar', entry.servicio, `papelera ${id} restaurada`);
+    return [`restored ${entry.fichero} as the file of item ${result.enlace}`];
+  }
+
+  listAudit(filter: { dir?: string; desde?: string; hasta?: string; limite?: number }): string[] {
+    const servicio = filter.dir === undefined ? undefined : this.servicio(filter.dir);
+    const day = (value: string | undefined, endOfDay: boolean): number | undefined => {
+      if (value === undefined) return undefined;
+      const time = Date.parse(`${value}T${endOfDay ? '23:59:59.999' : '00:00:00.000'}Z`);
+      if (Number.isNaN(time)) throw new AdminError(`not a date (YYYY-MM-DD): "${value}"`);
+      return time;
+    };
+    return this.context.audit
+      .list({
+        servicio: servicio?.id,
+        desde: day(filter.desde, false),
+        hasta: day(filter.hasta, true),
+        limite: filter.limite,
+      })
+      .map((entry: AuditEntry) =>
+        [
+          fecha(entry.momento),
+          `servicio=${entry.servicio ?? '-'}`,
+          entry.operacion,
+          `elemento=${entry.enlace ?? '-'}`,
+          entry.cliente,
+          entry.resultado,
+          entry.detalle ?? '',
+          entry.antes === null ? '' : `antes=${JSON.stringify(entry.antes)}`,
+          entry.despues === null ? '' : `después=${JSON.stringify(entry.despues)}`,
+        ].join('\t'),
+      );
+  }
+
+  /** Puts the deployment's own picture of a place where the app's location screen finds it. */
+  async setLocationPicture(code: string, file: string): Promise<string[]> {
+    if (!LOCATION_CODE.test(code)) throw new AdminError(`not a location code: "${code}"`);
+    const head = (await readFile(file)).subarray(0, PNG_SIGNATURE.length);
+    if (!head.equals(PNG_SIGNATURE)) throw new AdminError(`not a PNG picture: ${file}`);
+    const folder = join(this.context.storage.dataDir, 'localizacion');
+    await mkdir(folder, { recursive: true });
+    await copyFile(file, join(folder, `${code}.png`));
+    return [`location picture ${code}.png set`];
+  }
+
+  /** Uploads every file of a folder (not its subfolders) into one group, named after the file. */
+  async importFolder(options: {
+    dir: string;
+    categoria: string;
+    grupo: string;
+    folder: string;
+  }): Promise<string[]> {
+    const servicio = this.servicio(options.dir);
+    if (options.grupo === '') throw new AdminError('the group cannot be empty');
+    const lines: string[] = [];
+    const names = (await readdir(options.folder)).filter((name) => !name.startsWith('.')).sort();
+    for (const name of names) {
+      const path = join(options.folder, name);
+      const info = await stat(path);
+      if (!info.isFile()) continue;
+      if (info.size > LIMITE_SUBIDA_BYTES) {
+        lines.push(`skipped ${name}: larger than ${LIMITE_SUBIDA_BYTES} bytes`);
+        continue;
+      }
+      const tempPath = join(
+        this.context.storage.uploadDir(servicio.directorio),
+        `.subida-import-${Date.now()}-${lines.length}.part`,
+      );
+      await this.context.storage.ensureServiceFolders(servicio.directorio);
+      await copyFile(path, tempPath);
+      try {
+        const result = await this.editor.addDocument(
+          servicio,
+          {
+            nombre: basename(name, extname(name)),
+            grupo: options.grupo,
+            grupoguias: options.categoria,
+            localizacion: '',
+          },
+          { tempPath, originalName: name, bytes: info.size },
+        );
+        lines.push(`imported ${name} as item ${result.enlace}`);
+      } finally {
+        await this.context.storage.discard(tempPath);
+      }
+    }
+    adminAudit(
+      this.context,
+      'importar',
+      servicio.id,
+      `${lines.length} ficheros de ${options.folder}`,
+    );
+    return lines;
+  }
+}

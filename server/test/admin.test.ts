@@ -1,0 +1,228 @@
+import { SIN_CATEGORIA, ficheroFromLink } from '@fichalia/protocol';
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HELP, runAdmin } from '../src/admin/cli.js';
+import type { PasswordSource } from '../src/admin/commands.js';
+import {
+  PUBLIC_URL,
+  accessToken,
+  bearer,
+  editToken,
+  getList,
+  json,
+  listPath,
+  postChange,
+  signIn,
+  startServer,
+  type TestServer,
+} from './support.js';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(() => server.close());
+
+const passwords =
+  (values: Record<string, string>): PasswordSource =>
+  (kind) =>
+    Promise.resolve(values[kind] ?? '');
+
+const admin = (args: string[], source: PasswordSource = passwords({})) =>
+  runAdmin([...args, '--datos', server.dataDir], {}, source);
+
+describe('admin command line', () => {
+  it('prints its help', async () => {
+    expect(await runAdmin(['--help'])).toEqual([HELP]);
+    expect(HELP).toContain('copia');
+  });
+
+  it('refuses a password given as an argument', async () => {
+    await expect(admin(['clave', 'Torvelo', 'acceso', '--password', 'x'])).rejects.toThrow(
+      /Unknown option/,
+    );
+  });
+
+  it('adds a service whose passwords then sign in, and lists it', async () => {
+    const lines = await admin(
+      ['servicio-nuevo', 'Urgencias', '--nombre', 'Urgencias Generales', '--qr', 'n'],
+      passwords({ acceso: 'urg-acceso', edicion: 'urg-edicion' }),
+    );
+    expect(lines[0]).toMatch(/service 2 created: Urgencias\//);
+    expect(await admin(['servicios'])).toEqual([
+      expect.stringMatching(/^1\tTorvelo\//),
+      expect.stringMatching(
+        /^2\tUrgencias\/\tUrgencias Generales\tproyecto=Fichalia\tqr=n\tedicion=si$/,
+      ),
+    ]);
+    // The running server sees the new service at once.
+    const centros = await server.app.inject({ url: listPath('centros') });
+    expect((json(centros) as unknown[]).length).toBe(2);
+    expect((await signIn(server, 'urg-acceso', '2')).statusCode).toBe(200);
+    expect(existsSync(join(server.dataDir, 'servicios/Urgencias/Archivos'))).toBe(true);
+  });
+
+  it.each([
+    [['servicio-nuevo', '../fuera', '--nombre', 'x'], /not a valid service directory/],
+    [['servicio-nuevo', 'Torvelo', '--nombre', 'x'], /exists already/],
+    [['clave', 'NoExiste', 'acceso'], /no service/],
+    [['clave', 'Torvelo', 'otra'], /acceso or edicion/],
+    [['restaurar', '99'], /no papelera entry/],
+    [['auditoria', '--desde', 'ayer'], /not a date/],
+    [['nada'], /unknown command/],
+  ])('refuses %j', async (args, message) => {
+    await expect(admin(args, passwords({ acceso: 'a' }))).rejects.toThrow(message);
+  });
+
+  it('a new password ends every session and is the only one that works', async () => {
+    const access = await accessToken(server);
+    await admin(['clave', 'Torvelo', 'acceso'], passwords({ acceso: 'clave-nueva' }));
+    const reply = await server.app.inject({ url: listPath('todos'), headers: bearer(access) });
+    expect(reply.statusCode).toBe(401);
+    expect((await signIn(server)).statusCode).toBe(401);
+    expect((await signIn(server, 'clave-nueva')).statusCode).toBe(200);
+  });
+
+  it('an empty access password is refused; an empty edit password closes the edit section', async () => {
+    await expect(admin(['clave', 'Torvelo', 'acceso'], passwords({ acceso: '' }))).rejects.toThrow(
+      /cannot be empty/,
+    );
+    await admin(['clave', 'Torvelo', 'edicion'], passwords({ edicion: '' }));
+    expect(await admin(['servicios'])).toEqual([expect.stringMatching(/edicion=no$/)]);
+    await expect(editToken(server)).rejects.toThrow(/edit gate failed/);
+  });
+
+  it('lists the papelera and restores a deleted document under its old number', async () => {
+    const edit = await editToken(server);
+    const before = (await getList(server, edit, 'todos')).find((row) => row.indice === '8');
+    await postChange(server, edit, 'borrarArchivo', [
+      ['fichero', ficheroFromLink(before?.link ?? '', `${PUBLIC_URL}/contenido/Torvelo/`)],
+      ['id', '8'],
+    ]);
+    const [line] = await admin(['papelera', 'Torvelo']);
+    expect(line).toMatch(
+      /^1\t.+\tservicio=1\telemento=8\tborrado\tLavado-quirurgico-[0-9a-f]{8}\.pdf\t"Lavado quirúrgico"$/,
+    );
+
+    expect(await admin(['restaurar', '1'])).toEqual([
+      expect.stringMatching(/^restored Lavado-quirurgico-.+ as the file of item 8$/),
+    ]);
+    const after = (await getList(server, edit, 'todos')).find((row) => row.indice === '8');
+    expect(after).toEqual(before);
+    const served = await server.app.inject({ url: new URL(after?.link ?? '').pathname });
+    expect(served.statusCode).toBe(200);
+    await expect(admin(['restaurar', '1'])).rejects.toThrow(/restored already/);
+  });
+
+  it('restoring a replaced file gives the item its old file back', async () => {
+    const edit = await editToken(server);
+    const before = (await getList(server, edit, 'todos')).find((row) => row.indice === '2');
+    await postChange(
+      server,
+      edit,
+      'reemplazarArchivo',
+      [
+        ['fichero', ficheroFromLink(before?.link ?? '', `${PUBLIC_URL}/contenido/Torvelo/`)],
+        ['id', '2'],
+      ],
+      { filename: 'nuevo.pdf', content: Buffer.from('%PDF nuevo') },
+    );
+    await admin(['restaurar', '1']);
+    const after = (await getList(server, edit, 'todos')).find((row) => row.indice === '2');
+    expect(after?.link).toBe(before?.link);
+    // The file it had meanwhile is kept in the papelera in its turn.
+    expect(await admin(['papelera'])).toEqual([
+      expect.stringMatching(/\treemplazado\t.+restaurado/),
+      expect.stringMatching(/^2\t.+\telemento=2\treemplazado\tnuevo-[0-9a-f]{8}\.pdf/),
+    ]);
+  });
+
+  it('lists the audit trail by service and date', async () => {
+    const edit = await editToken(server);
+    await postChange(server, edit, 'borrarEnlace', [['id', '12']]);
+    const today = new Date().toISOString().slice(0, 10);
+    const lines = await admin(['auditoria', 'Torvelo', '--desde', today, '--hasta', today]);
+    expect(lines.map((l) => l.split('\t')[2])).toEqual(['demo', 'borrarEnlace']);
+    expect(lines[1]).toContain('antes={"indice":"12"');
+    expect(await admin(['auditoria', '--hasta', '2000-01-01'])).toEqual([]);
+  });
+
+  it('sets a location picture of the deployment, which the server then serves', async () => {
+    const picture = join(server.dataDir, 'mi-t12.png');
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.from('propia'),
+    ]);
+    await writeFile(picture, png);
+    await admin(['localizacion', 't12', picture]);
+    const served = await server.app.inject({ url: '/assets/localizacion/t12.png' });
+    expect(served.rawPayload).toEqual(png);
+    await writeFile(picture, 'no es png');
+    await expect(admin(['localizacion', 't13', picture])).rejects.toThrow(/not a PNG/);
+    await expect(admin(['localizacion', '../t1', picture])).rejects.toThrow(/not a location code/);
+  });
+
+  it('imports a folder of files into one group', async () => {
+    const folder = join(server.dataDir, 'importar');
+    await mkdir(join(folder, 'sub'), { recursive: true });
+    await writeFile(join(folder, 'Plan de evacuación.pdf'), '%PDF plan');
+    await writeFile(join(folder, 'Turnos.xlsx'), 'hoja');
+    await writeFile(join(folder, '.oculto'), 'x');
+    const lines = await admin(['importar', 'Torvelo', folder, '--grupo', 'Documentos de planta']);
+    expect(lines).toEqual([
+      'imported Plan de evacuación.pdf as item 13',
+      'imported Turnos.xlsx as item 14',
+    ]);
+    const token = await accessToken(server);
+    const rows = await getList(server, token, 'todos');
+    expect(rows.slice(-2)).toMatchObject([
+      {
+        nombre: 'Plan de evacuación',
+        grupo: 'Documentos de planta',
+        grupoguias: SIN_CATEGORIA,
+        upload: 's',
+      },
+      { nombre: 'Turnos', upload: 's' },
+    ]);
+    const uploads = await readdir(join(server.dataDir, 'servicios/Torvelo/Archivos'));
+    expect(uploads.filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('makes a consistent backup while the server runs', async () => {
+    const edit = await editToken(server);
+    await postChange(server, edit, 'borrarEnlace', [['id', '11']]);
+    const destination = join(
+      server.dataDir,
+      '..',
+      `${server.dataDir.split('/').pop() ?? ''}-copia`,
+    );
+    const [line] = await admin(['copia', destination]);
+    expect(line).toMatch(/backup written to .+: fichalia\.db, servicios, papelera, secret\.key/);
+    const copy = new Database(join(destination, 'fichalia.db'), { readonly: true });
+    try {
+      const count = copy.prepare('SELECT count(*) AS n FROM enlaces').get() as { n: number };
+      expect(count.n).toBe(11);
+      const audited = copy
+        .prepare("SELECT count(*) AS n FROM auditoria WHERE operacion = 'borrarEnlace'")
+        .get() as { n: number };
+      expect(audited.n).toBe(1);
+      // Every file the copied database names is in the copy.
+      const files = copy.prepare('SELECT fichero FROM enlaces WHERE fichero IS NOT NULL').all() as {
+        fichero: string;
+      }[];
+      for (const { fichero } of files) {
+        expect(existsSync(join(destination, 'servicios/Torvelo/Archivos', fichero))).toBe(true);
+      }
+    } finally {
+      copy.close();
+    }
+    expect((await readdir(join(destination, 'papelera/Torvelo'))).length).toBe(1);
+    expect(await readFile(join(destination, 'secret.key'), 'utf8')).not.toBe('');
+    await expect(admin(['copia', destination])).rejects.toThrow(/must be empty/);
+    await rm(destination, { recursive: true, force: true });
+  });
+});
