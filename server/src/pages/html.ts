@@ -75,7 +75,6 @@ export function sendHtml(
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Content-Security-Policy', policy)
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
     .header('Cache-Control', 'no-store')
     .send(html);
 }

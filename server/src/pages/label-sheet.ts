@@ -1,6 +1,18 @@
-import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
+import {
+  concatTransformationMatrix,
+  fill,
+  PDFDocument,
+  popGraphicsState,
+  pushGraphicsState,
+  rectangle,
+  rgb,
+  setFillingGrayscaleColor,
+  StandardFonts,
+  type PDFFont,
+  type PDFPage,
+} from 'pdf-lib';
 
-import { qrMatrix, qrPathData } from './qr-matrix.js';
+import { darkRuns, qrMatrix } from './qr-matrix.js';
 
 /** A4 sheet of 3 × 8 labels of 70 × 37 mm, the common 24-label stock. Sizes in millimetres. */
 export const LABEL_SHEET = {
@@ -67,12 +79,23 @@ export function sheetCount(items: number): number {
   return Math.max(1, Math.ceil(items / ITEMS_PER_PAGE));
 }
 
+const characterSets = new WeakMap<PDFFont, ReadonlySet<number>>();
+
+function characterSet(font: PDFFont): ReadonlySet<number> {
+  let known = characterSets.get(font);
+  if (known === undefined) {
+    known = new Set(font.getCharacterSet());
+    characterSets.set(font, known);
+  }
+  return known;
+}
+
 /**
  * Helvetica's WinAnsi encoding covers Spanish; anything else is replaced, by its letter without
  * accents when that exists, else by "?", so that no name can make the listing fail.
  */
 export function fitToFont(font: PDFFont, text: string): string {
-  const known = new Set(font.getCharacterSet());
+  const known = characterSet(font);
   const printable = (chars: string): boolean => {
     for (const c of chars) if (!known.has(c.codePointAt(0) ?? 0)) return false;
     return chars !== '';
@@ -180,14 +203,23 @@ class SheetPen {
     const matrix = qrMatrix(text, 'M');
     const module = (at.side / (matrix.size + 2 * QR_MARGIN_MODULES)) * PT_PER_MM;
     const origin = QR_MARGIN_MODULES * module;
-    // The path is in modules, y downwards, which is what drawSvgPath expects.
-    this.page.drawSvgPath(qrPathData(matrix, 0), {
-      x: at.x * PT_PER_MM + origin,
-      y: this.page.getHeight() - at.top * PT_PER_MM - origin,
-      scale: module,
-      color: BLACK,
-      borderWidth: 0,
-    });
+    // One rectangle per run of dark modules, in module units with y downwards: small numbers
+    // keep the content stream short, and one fill leaves no seams between rows.
+    this.page.pushOperators(
+      pushGraphicsState(),
+      concatTransformationMatrix(
+        module,
+        0,
+        0,
+        -module,
+        at.x * PT_PER_MM + origin,
+        this.page.getHeight() - at.top * PT_PER_MM - origin,
+      ),
+      setFillingGrayscaleColor(0),
+      ...darkRuns(matrix).map((run) => rectangle(run.col, run.row, run.length, 1)),
+      fill(),
+      popGraphicsState(),
+    );
   }
 }
 
