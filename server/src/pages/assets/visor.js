@@ -111,19 +111,39 @@ async function renderPage(entry) {
   await ensureTextLayer(entry);
 }
 
-async function ensureTextLayer(entry) {
-  if (entry.textLayer) return;
+function ensureTextLayer(entry) {
+  entry.textLayerBuilt ??= buildTextLayer(entry);
+  return entry.textLayerBuilt;
+}
+
+async function buildTextLayer(entry) {
   const layerDiv = document.createElement('div');
   layerDiv.className = 'textLayer';
   entry.div.append(layerDiv);
   // The layer sizes itself from --scale-factor, so one build serves every zoom.
-  entry.textLayer = new pdfjs.TextLayer({
+  const layer = new pdfjs.TextLayer({
     textContentSource: await textOf(entry),
     container: layerDiv,
     viewport: entry.page.getViewport({ scale: pageScale() }),
   });
-  await entry.textLayer.render();
+  await layer.render();
+  entry.textLayer = layer;
   paintHits(entry);
+}
+
+/** Gives back the canvas memory of a page far from view; it is drawn again when it returns. */
+function releasePage(entry) {
+  entry.task?.cancel();
+  entry.task = null;
+  entry.pendingScale = null;
+  if (entry.canvas) {
+    entry.canvas.width = 0;
+    entry.canvas.height = 0;
+    entry.canvas.remove();
+  }
+  entry.canvas = null;
+  entry.renderedScale = null;
+  entry.div.dataset.renderizada = 'no';
 }
 
 function renderVisible() {
@@ -141,6 +161,7 @@ const visibility = new IntersectionObserver(
     for (const change of changes) {
       const entry = state.pages[Number(change.target.dataset.indice)];
       entry.visible = change.isIntersecting;
+      if (!entry.visible) releasePage(entry);
     }
     renderVisible();
   },
@@ -465,14 +486,15 @@ async function open() {
   const pdf = await loading.promise;
   $('total').textContent = String(pdf.numPages);
   $('pagina').max = String(pdf.numPages);
-  for (let number = 1; number <= pdf.numPages; number++) {
+  const numbers = Array.from({ length: pdf.numPages }, (_, index) => index + 1);
+  const pages = await Promise.all(numbers.map((number) => pdf.getPage(number)));
+  for (const page of pages) {
     const div = document.createElement('div');
     div.className = 'pagina';
-    div.dataset.numero = String(number);
-    div.dataset.indice = String(number - 1);
-    div.setAttribute('aria-label', `Página ${number}`);
-    const entry = { page: await pdf.getPage(number), div, visible: false };
-    state.pages.push(entry);
+    div.dataset.numero = String(page.pageNumber);
+    div.dataset.indice = String(page.pageNumber - 1);
+    div.setAttribute('aria-label', `Página ${page.pageNumber}`);
+    state.pages.push({ page, div, visible: false });
     pagesBox.append(div);
   }
   $('cargando').remove();
