@@ -46,7 +46,14 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
     redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
+      // The multipart plugin logs the request headers at trace level as busboyOptions.
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'busboyOptions.headers.authorization',
+        'busboyOptions.headers.cookie',
+      ],
       censor: '[oculto]',
     },
   };

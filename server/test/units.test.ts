@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { STORED_NAME, storedFileName } from '../src/files/storage.js';
+
+describe('stored file names', () => {
+  it.each([
+    ['protocolo sondaje.pdf', 'protocolo-sondaje-k3f9a2c1.pdf'],
+    ['Técnicas de enfermería.PDF', 'Tecnicas-de-enfermeria-k3f9a2c1.pdf'],
+    ['../../etc/passwd', 'passwd-k3f9a2c1'],
+    ['C:\\Users\\ana\\informe final.docx', 'informe-final-k3f9a2c1.docx'],
+    ['a\u0000b\u001fc.txt', 'a-b-c-k3f9a2c1.txt'],
+    ['.htaccess', 'htaccess-k3f9a2c1'],
+    ['', 'archivo-k3f9a2c1'],
+    ['???.pdf', 'archivo-k3f9a2c1.pdf'],
+    ['guía & protocolo #1 (v2).pdf', 'guia-protocolo-1-v2-k3f9a2c1.pdf'],
+    ['informe.tar.gz', 'informe.tar-k3f9a2c1.gz'],
+    ['fichero.p<d>f', 'fichero-k3f9a2c1.pdf'],
+  ])('%j → %s', (original, stored) => {
+    expect(storedFileName(original, 'k3f9a2c1')).toBe(stored);
+    expect(STORED_NAME.test(stored)).toBe(true);
+  });
+
+  it('bounds the length and gives a random part by default', () => {
+    const name = storedFileName(`${'x'.repeat(500)}.${'y'.repeat(50)}`);
+    expect(name.length).toBeLessThanOrEqual(100);
+    expect(STORED_NAME.test(name)).toBe(true);
+    expect(storedFileName('a.pdf')).not.toBe(storedFileName('a.pdf'));
+  });
+});
+
+describe('settings from the environment', () => {
+  it('has defaults fit for one machine', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: undefined,
+      secret: undefined,
+      corsOrigins: [],
+      logLevel: 'info',
+    });
+    expect(config.appDir).toMatch(/app\/www\/browser$/);
+  });
+
+  it('reads every variable', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      FICHALIA_DATA_DIR: '/srv/fichalia',
+      FICHALIA_PUBLIC_URL: 'https://fichas.hospital.example/',
+      FICHALIA_SECRET: 's',
+      FICHALIA_CORS_ORIGINS: 'capacitor://localhost, http://localhost',
+      FICHALIA_APP_DIR: '/srv/www',
+      FICHALIA_DEMO_ACCESS_PASSWORD: 'a',
+      FICHALIA_DEMO_EDIT_PASSWORD: 'e',
+      LOG_LEVEL: 'warn',
+    });
+    expect(config).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/srv/fichalia',
+      publicUrl: 'https://fichas.hospital.example',
+      secret: 's',
+      corsOrigins: ['capacitor://localhost', 'http://localhost'],
+      appDir: '/srv/www',
+      demoAccessPassword: 'a',
+      demoEditPassword: 'e',
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: 'ochenta' }, /PORT/],
+    [{ FICHALIA_PUBLIC_URL: 'ftp://x' }, /http or https/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
