@@ -31,7 +31,7 @@ import { Constantes } from '../providers/constantes';
 import { ActualizarmenuService, type MensajeMenu } from './actualizarmenu.service';
 import { CLAVE_LOGOUT, ConfiguracionService } from './core/configuracion';
 import { ContenidoService } from './core/contenido.service';
-import { DialogosService } from './core/dialogos.service';
+import { PuertaEdicionService } from './core/puerta-edicion.service';
 import { SesionService } from './core/sesion.service';
 import {
   APP_EXIT,
@@ -78,7 +78,7 @@ export class AppComponent {
   private readonly contenido = inject(ContenidoService);
   private readonly actualizarmenu = inject(ActualizarmenuService);
   private readonly sesion = inject(SesionService);
-  private readonly dialogos = inject(DialogosService);
+  private readonly puerta = inject(PuertaEdicionService);
   private readonly alertas = inject(AlertController);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
@@ -97,8 +97,6 @@ export class AppComponent {
   readonly grupossinagrupar = signal<Grupo[]>([]);
   /** Unset (false) until the platform reports ready. */
   readonly isApp = signal(false);
-
-  private comprobandoClave = false;
 
   constructor() {
     addIcons({
@@ -184,43 +182,10 @@ export class AppComponent {
     void this.nav.navigateRoot(entrada.url);
   }
 
-  /** The edit password gate: the server checks the key. */
+  /** The edit password gate; an accepted key opens the edit list. */
   async passwordEdicion(): Promise<void> {
     void this.menu.close();
-    const alerta = await this.alertas.create({
-      header: 'Atención',
-      subHeader: '',
-      message: 'Para acceder a esta sección debe introducir la clave de edición.',
-      inputs: [{ name: 'clave', type: 'password', placeholder: 'Introduzca clave', value: '' }],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'OK',
-          handler: (datos: { clave?: string }) => {
-            void this.comprobarClave(datos.clave ?? '', () => alerta.dismiss());
-            // The dialog stays until the server has answered.
-            return false;
-          },
-        },
-      ],
-    });
-    await alerta.present();
-  }
-
-  private async comprobarClave(clave: string, cerrar: () => Promise<boolean>): Promise<void> {
-    if (this.comprobandoClave) return;
-    this.comprobandoClave = true;
-    try {
-      const resultado = await this.contenido.claveEdicion(clave);
-      if (resultado === 'aceptada') {
-        await cerrar();
-        await this.nav.navigateForward('/edicion');
-      } else if (resultado === 'rechazada') {
-        await this.dialogos.mensaje('incorrecta');
-      }
-    } finally {
-      this.comprobandoClave = false;
-    }
+    await this.puerta.abrir(() => this.nav.navigateForward('/edicion'));
   }
 
   async cerrarsesion(): Promise<void> {

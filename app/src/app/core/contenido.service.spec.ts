@@ -18,6 +18,7 @@ import {
   TEXTO_SESION_CADUCADA,
   TEXTO_SIN_CONEXION,
 } from './notificacion.service';
+import { PuertaEdicionService } from './puerta-edicion.service';
 import { SesionService } from './sesion.service';
 
 const BASE = 'https://contenido.example/contenido/Urgencias/';
@@ -29,12 +30,14 @@ interface Entorno {
   plataforma: FakePlatform;
   avisar: Mock<(texto: string) => Promise<void>>;
   navigateRoot: ReturnType<typeof vi.fn>;
+  abrir: ReturnType<typeof vi.fn>;
 }
 
 function preparar(): Entorno {
   const plataforma = fakePlatform();
   const avisar = vi.fn<(texto: string) => Promise<void>>(() => Promise.resolve());
   const navigateRoot = vi.fn(() => Promise.resolve(true));
+  const abrir = vi.fn(() => Promise.resolve());
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -45,6 +48,7 @@ function preparar(): Entorno {
       { provide: AJUSTES, useValue: environment },
       { provide: NotificacionService, useValue: { avisar } },
       { provide: NavController, useValue: { navigateRoot } },
+      { provide: PuertaEdicionService, useValue: { abrir } },
     ],
   });
   TestBed.inject(Constantes).servidor_web = BASE;
@@ -55,6 +59,7 @@ function preparar(): Entorno {
     plataforma,
     avisar,
     navigateRoot,
+    abrir,
   };
 }
 
@@ -211,8 +216,8 @@ describe('ContenidoService: changes', () => {
     expect(avisar).toHaveBeenCalledWith(TEXTO_SIN_CONEXION);
   });
 
-  it('clears the edit flag and goes home when the edit token has run out', async () => {
-    const { contenido, http, sesion, avisar, navigateRoot } = preparar();
+  it('clears the edit flag and asks for the edit password again, staying on the screen', async () => {
+    const { contenido, http, sesion, avisar, navigateRoot, abrir } = preparar();
     await sesion.abrirAcceso('tk-acceso');
     sesion.abrirEdicion('tk-edicion');
     const llamada = contenido.cambio('borrarEnlace', ['7']);
@@ -223,7 +228,35 @@ describe('ContenidoService: changes', () => {
     expect(sesion.edicionAbierta()).toBe(false);
     expect(sesion.tokenAcceso()).toBe('tk-acceso');
     expect(avisar).toHaveBeenCalledWith(TEXTO_EDICION_CADUCADA);
-    expect(navigateRoot).toHaveBeenCalledWith('/presentacion/Inicio');
+    expect(abrir).toHaveBeenCalledTimes(1);
+    expect(navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the changed item',
+      '{"indice":"7","link":"https://x.example/Archivos/b-1.pdf"}',
+      { indice: '7', link: 'https://x.example/Archivos/b-1.pdf' },
+    ],
+    ['an empty record for a body that is not an object', '[1]', {}],
+    ['an empty record for a body that is not JSON', 'ok', {}],
+  ])('answers %s from a change whose reply is read', async (_caso, cuerpo, esperado) => {
+    const { contenido, http } = preparar();
+    const archivo = new File(['%PDF'], 'b.pdf', { type: 'application/pdf' });
+    const llamada = contenido.cambioLeido('reemplazarArchivo', ['/Archivos/a.pdf', '7'], archivo);
+    const peticion = http.expectOne(`${BASE}A2__editar_archivo_ionic.php`);
+    expect([...(peticion.request.body as FormData).keys()]).toEqual(['fichero', 'id', 'files[]']);
+    peticion.flush(cuerpo);
+    expect(await llamada).toEqual(esperado);
+  });
+
+  it('answers null from a change whose reply is read when it fails', async () => {
+    const { contenido, http } = preparar();
+    const llamada = contenido.cambioLeido('borrarEnlace', ['7']);
+    http
+      .expectOne(`${BASE}A2__borrar_enlace_externo_ionic.php`)
+      .flush('', { status: 500, statusText: 'x' });
+    expect(await llamada).toBeNull();
   });
 
   it('asks for the QR listing with both keys encoded', async () => {

@@ -94,12 +94,29 @@ export class ContenidoService {
     valores: readonly string[],
     archivo?: File,
   ): Promise<boolean> {
+    return (await this.cambioLeido(nombre, valores, archivo)) !== null;
+  }
+
+  /**
+   * A change request whose reply is read: the item as the server now holds it (a replaced
+   * file's new `link`, for one). Null when it failed; an unreadable body counts as empty.
+   */
+  async cambioLeido(
+    nombre: ChangeEndpointName,
+    valores: readonly string[],
+    archivo?: File,
+  ): Promise<Enlace | null> {
     const endpoint = CHANGE_ENDPOINTS[nombre];
     const cuerpo = formulario(endpoint.fields, valores, archivo);
     const url = this.direccion(endpoint.fileName(this.constantes.id_archivos_php));
-    return this.enviar(() =>
-      this.http.post(url, cuerpo, { responseType: 'text', context: contexto('edicion') }),
-    );
+    try {
+      const texto = await firstValueFrom(
+        this.http.post(url, cuerpo, { responseType: 'text', context: contexto('edicion') }),
+      );
+      return enlaceDe(texto);
+    } catch {
+      return null;
+    }
   }
 
   /** Asks the server to build the QR listing of a group; the reply is not read. */
@@ -180,6 +197,15 @@ export class ContenidoService {
     } catch {
       return false;
     }
+  }
+}
+
+function enlaceDe(texto: string): Enlace {
+  try {
+    const valor: unknown = JSON.parse(texto);
+    return typeof valor === 'object' && valor !== null && !Array.isArray(valor) ? valor : {};
+  } catch {
+    return {};
   }
 }
 

@@ -4,7 +4,7 @@ import {
   HttpResponse,
   type HttpInterceptorFn,
 } from '@angular/common/http';
-import { inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { catchError, mergeMap, of, throwError } from 'rxjs';
@@ -15,6 +15,7 @@ import {
   TEXTO_SESION_CADUCADA,
   TEXTO_SIN_CONEXION,
 } from './notificacion.service';
+import { PuertaEdicionService } from './puerta-edicion.service';
 import { SesionService } from './sesion.service';
 
 /** Which token a request carries. */
@@ -51,12 +52,16 @@ function noEsLista(req: HttpResponse<unknown>): HttpErrorResponse {
   });
 }
 
-/** Turns every failure into one short notice; a run-out session also leaves the screen. */
+/**
+ * Turns every failure into one short notice. A run-out access session leaves the screen; a
+ * run-out edit token asks for the edit password over the screen, which keeps what was typed.
+ */
 export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
   const notificacion = inject(NotificacionService);
   const sesion = inject(SesionService);
   const nav = inject(NavController);
   const router = inject(Router);
+  const injector = inject(Injector);
   const credencial = req.context.get(CREDENCIAL);
   const firma = req.context.get(FIRMA);
   const esperaLista = req.context.get(ESPERA_LISTA);
@@ -80,7 +85,7 @@ export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
       } else if (status === 401 && credencial === 'edicion') {
         sesion.cerrarEdicion();
         void notificacion.avisar(TEXTO_EDICION_CADUCADA);
-        void nav.navigateRoot('/presentacion/Inicio');
+        void injector.get(PuertaEdicionService).abrir();
       } else {
         void notificacion.avisar(TEXTO_SIN_CONEXION);
       }

@@ -1,0 +1,93 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertButton, AlertOptions } from '@ionic/core/components';
+
+import { environment } from '../../environments/environment';
+import { AJUSTES, Constantes } from '../../providers/constantes';
+import { fakePlatform, provideFakePlatform } from '../platform/testing/fakes';
+import { erroresInterceptor, tokenInterceptor } from './interceptores';
+import { NotificacionService } from './notificacion.service';
+import { PuertaEdicionService } from './puerta-edicion.service';
+import { SesionService } from './sesion.service';
+
+const BASE = 'https://contenido.example/contenido/Urgencias/';
+
+function preparar() {
+  const abiertas: { opciones: AlertOptions; cerrar: () => void }[] = [];
+  const alertas = {
+    create: (opciones: AlertOptions) => {
+      let cerrar: () => void = () => undefined;
+      const cerrada = new Promise<void>((resolve) => {
+        cerrar = resolve;
+      });
+      abiertas.push({ opciones, cerrar });
+      return Promise.resolve({
+        present: () => Promise.resolve(),
+        dismiss: () => {
+          cerrar();
+          return Promise.resolve(true);
+        },
+        onDidDismiss: () => cerrada.then(() => ({})),
+      });
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideRouter([]),
+      provideHttpClient(withInterceptors([tokenInterceptor, erroresInterceptor])),
+      provideHttpClientTesting(),
+      provideFakePlatform(fakePlatform()),
+      { provide: AJUSTES, useValue: environment },
+      { provide: AlertController, useValue: alertas },
+      { provide: NotificacionService, useValue: { avisar: () => Promise.resolve() } },
+    ],
+  });
+  TestBed.inject(Constantes).servidor_web = BASE;
+  const boton = (texto: string): AlertButton => {
+    const encontrado = (abiertas[0]?.opciones.buttons ?? []).find(
+      (b): b is AlertButton => typeof b !== 'string' && b.text === texto,
+    );
+    if (!encontrado) throw new Error(`no button ${texto}`);
+    return encontrado;
+  };
+  return {
+    puerta: TestBed.inject(PuertaEdicionService),
+    http: TestBed.inject(HttpTestingController),
+    abiertas,
+    boton,
+  };
+}
+
+describe('PuertaEdicionService', () => {
+  it('shows one gate for two refused changes and runs the follow-up once the key is accepted', async () => {
+    const { puerta, http, abiertas, boton } = preparar();
+    const alAceptar = vi.fn();
+    await puerta.abrir(alAceptar);
+    await puerta.abrir(alAceptar);
+    expect(abiertas).toHaveLength(1);
+    void boton('OK').handler?.({ clave: 'clave' });
+    http.expectOne(`${BASE}A2__clave_edicion_ionic.php`).flush({ token: 't', expira: 1 });
+    await vi.waitFor(() => {
+      expect(alAceptar).toHaveBeenCalledTimes(1);
+    });
+    expect(TestBed.inject(SesionService).tokenEdicion()).toBe('t');
+  });
+
+  it('runs nothing when the dialog is closed without a key, and can open again', async () => {
+    const { puerta, abiertas } = preparar();
+    const alAceptar = vi.fn();
+    await puerta.abrir(alAceptar);
+    abiertas[0]?.cerrar();
+    await vi.waitFor(async () => {
+      await puerta.abrir();
+      expect(abiertas).toHaveLength(2);
+    });
+    expect(alAceptar).not.toHaveBeenCalled();
+    expect(TestBed.inject(SesionService).edicionAbierta()).toBe(false);
+  });
+});

@@ -1,0 +1,67 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+
+import { ContenidoService } from './contenido.service';
+import { DialogosService } from './dialogos.service';
+
+/**
+ * The edit password gate. The side menu opens it to enter the editing section; a change whose
+ * edit token has run out opens it again over the screen, so that what was typed stays there.
+ */
+@Injectable({ providedIn: 'root' })
+export class PuertaEdicionService {
+  private readonly alertas = inject(AlertController);
+  private readonly contenido = inject(ContenidoService);
+  private readonly dialogos = inject(DialogosService);
+  private abierta = false;
+  private comprobando = false;
+
+  /**
+   * Shows the gate and resolves once it is on screen; `alAceptar` runs after the server has
+   * accepted a key (the edit flag is then set) and the dialog has closed. While the gate shows,
+   * a second call does nothing: two refused changes ask once.
+   */
+  async abrir(alAceptar?: () => unknown): Promise<void> {
+    if (this.abierta) return;
+    this.abierta = true;
+    let aceptada = false;
+    const alerta = await this.alertas.create({
+      header: 'Atención',
+      subHeader: '',
+      message: 'Para acceder a esta sección debe introducir la clave de edición.',
+      inputs: [{ name: 'clave', type: 'password', placeholder: 'Introduzca clave', value: '' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'OK',
+          handler: (datos: { clave?: string }) => {
+            void this.comprobar(datos.clave ?? '').then((ok) => {
+              if (!ok) return;
+              aceptada = true;
+              void alerta.dismiss();
+            });
+            // The dialog stays until the server has answered.
+            return false;
+          },
+        },
+      ],
+    });
+    void alerta.onDidDismiss().then(() => {
+      this.abierta = false;
+      if (aceptada) alAceptar?.();
+    });
+    await alerta.present();
+  }
+
+  private async comprobar(clave: string): Promise<boolean> {
+    if (this.comprobando) return false;
+    this.comprobando = true;
+    try {
+      const resultado = await this.contenido.claveEdicion(clave);
+      if (resultado === 'rechazada') await this.dialogos.mensaje('incorrecta');
+      return resultado === 'aceptada';
+    } finally {
+      this.comprobando = false;
+    }
+  }
+}
