@@ -34,6 +34,7 @@ interface DirParams {
 
 export const PAGES_MESSAGES = {
   servicioNoEncontrado: 'Servicio no encontrado',
+  noEncontrado: 'No encontrado',
   faltanGrupo: 'Faltan la categoría ("G") y el grupo ("g") del listado.',
   consultaNoValida: 'Consulta no válida.',
   sinListado: 'Todavía no se ha generado ningún listado de códigos QR en este servicio.',
@@ -85,10 +86,9 @@ export const pagesPlugin: FastifyPluginAsync<PagesDeps> = async (app, deps) => {
     async (request, reply) => {
       const { dir, folder, name } = request.params;
       const asset = folders.get(folder)?.get(name);
-      if (!isService(dir) || asset === undefined) {
-        return jsonError(reply, 404, 'No encontrado');
-      }
-      return sendAsset(reply, asset);
+      return isService(dir) && asset !== undefined
+        ? sendAsset(reply, asset)
+        : jsonError(reply, 404, PAGES_MESSAGES.noEncontrado);
     },
   );
 

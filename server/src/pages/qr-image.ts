@@ -1,5 +1,7 @@
 import { encodeGreyPng, type GreyImage } from './png.js';
 import { QUIET_ZONE, qrMatrix, QrTooLongError, type EccLevel, type QrMatrix } from './qr-matrix.js';
+import type { QrImageQuerystring } from './schemas.js';
+import type { Checked } from './types.js';
 
 /** Bounds of the QR-image service: the image side in pixels and the text in characters. */
 export const QR_IMAGE_LIMITS = { minSide: 10, maxSide: 1000, maxData: 2000 } as const;
@@ -8,20 +10,12 @@ const DEFAULT_SIZE = '200x200';
 const DEFAULT_ECC: EccLevel = 'L';
 const SIZE_PATTERN = /^(\d{1,4})[xX](\d{1,4})$/;
 
-export interface QrImageQuery {
-  data?: string;
-  size?: string;
-  ecc?: string;
-}
-
 export interface QrImageRequest {
   data: string;
   width: number;
   height: number;
   ecc: EccLevel;
 }
-
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 function parseSide(text: string): number | undefined {
   const side = Number(text);
@@ -35,7 +29,7 @@ function parseEcc(text: string): EccLevel | undefined {
 }
 
 /** Reads `data`, `size` ("WxH") and `ecc` (L, M, Q or H, any case), with Spanish errors. */
-export function parseQrImageQuery(query: QrImageQuery): Checked<QrImageRequest> {
+export function parseQrImageQuery(query: QrImageQuerystring): Checked<QrImageRequest> {
   const { data = '', size = DEFAULT_SIZE, ecc } = query;
   if (data === '') return { ok: false, error: 'Falta el texto del código en "data".' };
   if (data.length > QR_IMAGE_LIMITS.maxData) {

@@ -3,12 +3,7 @@ import { isWebAddress } from '@fichalia/protocol';
 import { contentSecurityPolicy, escapeHtml, renderPage } from './html.js';
 import { qrMatrix, qrSvg } from './qr-matrix.js';
 import { isPrintableIndice, qrTextForItem } from './qr-text.js';
-
-export interface QrPageQuery {
-  link?: string;
-  nombre?: string;
-  i?: string;
-}
+import type { QrPageQuerystring } from './schemas.js';
 
 export const QR_PAGE_POLICY = contentSecurityPolicy();
 
@@ -26,7 +21,10 @@ function linkLine(link: string): string {
 }
 
 /** The printable page of one item's QR code, or the message when the item cannot be named. */
-export function qrPage(query: QrPageQuery, publicUrl: string): { status: 200 | 400; html: string } {
+export function qrPage(
+  query: QrPageQuerystring,
+  publicUrl: string,
+): { status: 200 | 400; html: string } {
   const { link = '', nombre = '', i = '' } = query;
   if (!isPrintableIndice(i)) {
     return {

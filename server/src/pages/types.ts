@@ -17,3 +17,6 @@ export interface PagesDeps {
   /** Refuses the request unless it carries an edit token of the service in `:dir`. */
   requireEdit: preHandlerHookHandler;
 }
+
+/** Either the value or the reason, in Spanish, why there is none. */
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };

@@ -1,6 +1,7 @@
 import { CARPETA_ARCHIVOS, RAIZ_CONTENIDO } from '@fichalia/protocol';
 
 import { contentSecurityPolicy, escapeHtml, renderPage } from './html.js';
+import type { Checked } from './types.js';
 
 const UPLOAD_FOLDER = CARPETA_ARCHIVOS.replace(/\/$/, '');
 const MAX_FILE_PARAM = 1024;
@@ -32,7 +33,7 @@ function isPlainSegment(segment: string): boolean {
 export function resolveViewerFile(
   file: string | undefined,
   isService: (dir: string) => boolean,
-): { ok: true; value: ViewerDocument } | { ok: false; error: string } {
+): Checked<ViewerDocument> {
   if (file === undefined || file === '') return { ok: false, error: VIEWER_MESSAGES.sinDocumento };
   const parts = file.length <= MAX_FILE_PARAM ? file.split('/') : [];
   const [root, dir = '', folder, name = ''] = parts;
