@@ -1,6 +1,7 @@
 // npm run bench [-- --quick] [-- --only=qr,list]: runs the benchmarks and prints one table.
 import { fileURLToPath } from 'node:url';
 import { renderTable } from './lib/table.mjs';
+import { runSearchBenchmark } from './browser/search-bench.mjs';
 import { runListBenchmark } from './list/list-bench.mjs';
 import { runPdfBenchmark } from './pages/pdf-bench.mjs';
 import { runQrBenchmark } from './qr/qr-bench.mjs';
@@ -11,6 +12,7 @@ const BENCHMARKS = {
   qr: runQrBenchmark,
   list: runListBenchmark,
   upload: runUploadBenchmark,
+  app: runSearchBenchmark,
   size: runSizeBenchmark,
   listing: runPdfBenchmark,
 };

@@ -97,7 +97,7 @@ async function waitForHealth(url, child, output) {
 }
 
 /** Starts `server/dist/main.js` on a free loopback port; `stop()` ends it and removes the folder. */
-export async function startServer(dataDir) {
+export async function startServer(dataDir, env = {}) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let log = '';
@@ -111,6 +111,7 @@ export async function startServer(dataDir) {
       FICHALIA_DATA_DIR: dataDir,
       FICHALIA_PUBLIC_URL: url,
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

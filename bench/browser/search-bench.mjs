@@ -1,0 +1,289 @@
+// The search page in Chromium, built web app against the real server with 10,000 items:
+// navigation to the first row, main-thread time per keystroke, long tasks while flinging.
+// The functions handed to page.evaluate and addInitScript run in the page, with its globals:
+/* global window, document, localStorage, performance, MutationObserver, PerformanceObserver,
+   requestAnimationFrame */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import {
+  BENCH_DIRECTORIO,
+  REPO_ROOT,
+  allItemsAddress,
+  makeDataDir,
+  seedService,
+  serverBuilt,
+  signIn,
+  startServer,
+} from '../lib/server.mjs';
+import { fetchRaw } from '../lib/load.mjs';
+import { formatNumber, median } from '../lib/stats.mjs';
+import { renderTable } from '../lib/table.mjs';
+
+export const FIRST_ROW_GOAL_MS = 1000;
+export const KEYSTROKE_GOAL_MS = 5;
+export const LONG_TASK_GOAL_MS = 50;
+const ITEMS = 10_000;
+const QUERY = 'unidad 12';
+const QUIET_MS = 300;
+const SEARCH_INPUT = 'app-busqueda ion-searchbar input';
+const LIST = 'app-busqueda cdk-virtual-scroll-viewport';
+
+function findChromium() {
+  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium'];
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('which', [name], { encoding: 'utf8' });
+    if (found.status === 0) candidates.push(found.stdout.trim());
+  }
+  return candidates.find((path) => path && existsSync(path)) ?? null;
+}
+
+// The name filter of the search page: five lower-case acute vowels folded, then lower-cased.
+const fold = (text) => text.replace(/[áéíóú]/g, (v) => 'aeiou'['áéíóú'.indexOf(v)]);
+const matches = (nombre, query) => fold(nombre).toLowerCase().includes(fold(query).toLowerCase());
+
+const notBuilt = (reason) => ({
+  details: `App in Chromium: ${reason}`,
+  rows: [
+    [
+      'App search: navigation to first row ms',
+      reason,
+      `${formatNumber(FIRST_ROW_GOAL_MS, 0)} (goal)`,
+      'n/a',
+    ],
+    ['App search: keystroke main-thread ms', reason, `${KEYSTROKE_GOAL_MS} (goal)`, 'n/a'],
+    ['App search: longest task while flinging ms', reason, `${LONG_TASK_GOAL_MS} (goal)`, 'n/a'],
+  ],
+});
+
+// Runs in the page before the app: signed in to the bench service, hints dismissed, and a
+// per-frame watch that notes when the first item's name is on screen in the list.
+function prepareSession({ registro, token, firstName, list }) {
+  localStorage.setItem('pser8t5', registro);
+  localStorage.setItem('tk8t5', token);
+  localStorage.setItem('instalada', 'qr2d2');
+  localStorage.setItem('help', 'qr2d2');
+  const bench = { firstRowAt: null, lastMutationAt: 0 };
+  window.__bench = bench;
+  const watch = () => {
+    const viewport = document.querySelector(list);
+    if (viewport?.textContent?.includes(firstName)) {
+      bench.firstRowAt = performance.now();
+      new MutationObserver(() => {
+        bench.lastMutationAt = performance.now();
+      }).observe(viewport, { childList: true, subtree: true, characterData: true });
+      return;
+    }
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+}
+
+async function openSearch(browser, server, session, { timeout, outputDir }) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-ES',
+  });
+  await context.addInitScript(prepareSession, session);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/busqueda`);
+  try {
+    await page.waitForFunction(() => window.__bench.firstRowAt !== null, null, { timeout });
+  } catch {
+    const hasList = (await page.locator(session.list).count()) > 0;
+    // What the page showed instead, for whoever reads the n/a.
+    await page.screenshot({ path: join(outputDir, 'app-search-timeout.png') });
+    await context.close();
+    return { error: hasList ? 'timeout (no first row)' : 'n/a (page not built)' };
+  }
+  return { context, page, firstRowMs: await page.evaluate(() => window.__bench.firstRowAt) };
+}
+
+async function taskSeconds(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+const quiet = (page) => page.waitForTimeout(QUIET_MS);
+
+// Main-thread time of one key press, from just before it until the page has been quiet a while.
+async function pressCost(page, cdp, key) {
+  const before = await taskSeconds(cdp);
+  const pressedAt = await page.evaluate(() => performance.now());
+  await page.keyboard.press(key);
+  await quiet(page);
+  const busy = (await taskSeconds(cdp)) - before;
+  const updatedAt = await page.evaluate(() => window.__bench.lastMutationAt);
+  return { busyMs: busy * 1000, updateMs: updatedAt - pressedAt };
+}
+
+// Each letter of the query, less what a Shift press (no text, no filter) costs the same way: the
+// remainder is the page's own work for the keystroke.
+async function measureKeystrokes(page, nombres) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.locator(SEARCH_INPUT).focus();
+  await quiet(page);
+  const idle = [];
+  for (let n = 0; n < 3; n += 1) idle.push((await pressCost(page, cdp, 'Shift')).busyMs);
+  const overhead = median(idle);
+  const strokes = [];
+  for (const key of QUERY) {
+    const cost = await pressCost(page, cdp, key === ' ' ? 'Space' : key);
+    strokes.push({ busyMs: Math.max(0, cost.busyMs - overhead), updateMs: cost.updateMs });
+  }
+  const expected = nombres.find((nombre) => matches(nombre, QUERY));
+  const filtered = await page.locator(LIST).evaluate((el, name) => {
+    const rows = [...el.querySelectorAll('ion-item, .item, [role="listitem"]')];
+    return (rows[0]?.textContent ?? el.textContent ?? '').includes(name);
+  }, expected);
+  await cdp.detach();
+  return { strokes, filtered };
+}
+
+async function measureFling(page, quick) {
+  await page.locator(SEARCH_INPUT).fill('');
+  await quiet(page);
+  await page.evaluate(() => {
+    const seen = { longTasks: [], frames: [] };
+    window.__fling = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+    let last = performance.now();
+    const frame = (now) => {
+      seen.frames.push(now - last);
+      last = now;
+      if (!seen.done) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 195,
+    y: 600,
+    yDistance: quick ? -8000 : -30000,
+    speed: 6000,
+    // 'default' is a touch fling in this phone context; 'touch' itself does not scroll headless.
+    gestureSourceType: 'default',
+  });
+  await cdp.detach();
+  return page.evaluate((list) => {
+    const seen = window.__fling;
+    seen.done = true;
+    const viewport = document.querySelector(list);
+    const dropped = seen.frames.reduce((sum, d) => sum + Math.max(0, Math.round(d / 16.7) - 1), 0);
+    return {
+      longest: Math.max(0, ...seen.longTasks),
+      longTasks: seen.longTasks.length,
+      frames: seen.frames.length,
+      dropped,
+      scrolled: viewport?.scrollTop ?? 0,
+    };
+  }, LIST);
+}
+
+export async function runSearchBenchmark({ quick, log, outputDir, appEnv = {} }) {
+  if (!serverBuilt()) return notBuilt('n/a (server not built)');
+  if (!existsSync(join(REPO_ROOT, 'app/www/browser/index.html'))) {
+    return notBuilt('n/a (app not built)');
+  }
+  const executablePath = findChromium();
+  if (executablePath === null) return notBuilt('n/a (no Chromium)');
+  const dataDir = await makeDataDir();
+  const servicio = await seedService(dataDir, ITEMS);
+  const server = await startServer(dataDir, appEnv);
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    const token = await signIn(server, servicio);
+    const list = await fetchRaw(allItemsAddress(server), { authorization: `Bearer ${token}` });
+    const nombres = JSON.parse(list.body.toString('utf8')).map((item) => item.nombre);
+    const session = {
+      token,
+      list: LIST,
+      firstName: nombres[0],
+      registro: JSON.stringify({
+        centro: String(servicio.id),
+        nombre_proyecto: servicio.nombreProyecto,
+        nombre_servicio: servicio.nombreServicio,
+        directorio_servidor_web: BENCH_DIRECTORIO,
+        qrdisponible: 's',
+        logueado: true,
+      }),
+    };
+    const loads = [];
+    let opened = null;
+    for (let run = 0; run < (quick ? 2 : 5); run += 1) {
+      log(`  app: load ${run + 1}`);
+      opened = await openSearch(browser, server, session, {
+        timeout: quick ? 15_000 : 30_000,
+        outputDir,
+      });
+      if (opened.error) return notBuilt(opened.error);
+      loads.push(opened.firstRowMs);
+      if (run < (quick ? 1 : 4)) await opened.context.close();
+    }
+    log('  app: keystrokes');
+    const typing = await measureKeystrokes(opened.page, nombres);
+    log('  app: fling');
+    const fling = await measureFling(opened.page, quick);
+    await opened.context.close();
+    return searchReport(loads, typing, fling);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+function searchReport(loads, typing, fling) {
+  const busy = typing.strokes.map((s) => s.busyMs);
+  const firstRow = median(loads);
+  const keystroke = median(busy);
+  const details = [
+    `App in Chromium (390×844 phone, ${ITEMS} items, fresh browser context per load)`,
+    renderTable(
+      ['figure', 'value'],
+      [
+        ['navigation to first row ms, each load', loads.map((t) => formatNumber(t, 0)).join(', ')],
+        [`keystrokes of "${QUERY}": main-thread ms`, busy.map((t) => formatNumber(t)).join(', ')],
+        [
+          'keystroke to list updated ms',
+          typing.strokes.map((s) => formatNumber(Math.max(0, s.updateMs), 0)).join(', '),
+        ],
+        ['first row after typing is the first match', typing.filtered ? 'yes' : 'NO'],
+        [
+          'fling: frames / dropped / long tasks / longest ms',
+          `${fling.frames} / ${fling.dropped} / ${fling.longTasks} / ${formatNumber(fling.longest, 0)}`,
+        ],
+        ['fling: list scrolled to px', formatNumber(fling.scrolled, 0)],
+      ],
+    ),
+  ].join('\n\n');
+  return {
+    details,
+    rows: [
+      [
+        'App search: navigation to first row ms',
+        formatNumber(firstRow, 0),
+        `${formatNumber(FIRST_ROW_GOAL_MS, 0)} (goal)`,
+        formatNumber(firstRow / FIRST_ROW_GOAL_MS, 2),
+      ],
+      [
+        'App search: keystroke main-thread ms (median)',
+        formatNumber(keystroke),
+        `${KEYSTROKE_GOAL_MS} (goal)`,
+        formatNumber(keystroke / KEYSTROKE_GOAL_MS, 2),
+      ],
+      [
+        'App search: longest task while flinging ms',
+        formatNumber(fling.longest, 0),
+        `${LONG_TASK_GOAL_MS} (goal)`,
+        formatNumber(fling.longest / LONG_TASK_GOAL_MS, 2),
+      ],
+    ],
+  };
+}
