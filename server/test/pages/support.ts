@@ -110,13 +110,25 @@ export async function decodeQrCodes(
     }));
 }
 
+/** Runs one of poppler's tools, saying what to install when it is missing. */
+function poppler(tool: string, args: string[], input?: Uint8Array): Buffer {
+  try {
+    return execFileSync(tool, args, input === undefined ? {} : { input });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(`${tool} not found: install poppler-utils (apt-get install poppler-utils)`);
+    }
+    throw err;
+  }
+}
+
 /** Pages of a PDF as PNG files made by poppler's pdftoppm. */
 export async function pdfToPngs(pdf: Uint8Array, dpi = 150): Promise<Buffer[]> {
   const dir = await mkdtemp(join(tmpdir(), 'fichalia-pdf-'));
   try {
     const input = join(dir, 'in.pdf');
     await writeFile(input, pdf);
-    execFileSync('pdftoppm', ['-r', String(dpi), '-png', input, join(dir, 'page')]);
+    poppler('pdftoppm', ['-r', String(dpi), '-png', input, join(dir, 'page')]);
     const names = (await readdir(dir)).filter((n) => n.endsWith('.png')).sort();
     return await Promise.all(names.map((n) => readFile(join(dir, n))));
   } finally {
@@ -126,7 +138,7 @@ export async function pdfToPngs(pdf: Uint8Array, dpi = 150): Promise<Buffer[]> {
 
 /** Text of a PDF by poppler's pdftotext, in reading order. */
 export function pdfText(pdf: Uint8Array): string {
-  return execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf }).toString('utf8');
+  return poppler('pdftotext', ['-layout', '-', '-'], pdf).toString('utf8');
 }
 
 /** Width and height from a PNG's header. */
