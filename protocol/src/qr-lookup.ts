@@ -3,6 +3,11 @@ export function qrIdFromText(text: string): string {
   return text.slice(text.lastIndexOf('=') + 1);
 }
 
+/** Items without an `indice` carry no id and are passed over by the lookup. */
+function hasIndice(item: { indice?: string }): item is { indice: string } {
+  return item.indice !== undefined && item.indice !== '';
+}
+
 /**
  * The item a scanned id names, walking the list in the server's order. An `indice` may hold
  * several ids separated by ","; pieces are compared exactly, not trimmed. When some item's whole
@@ -12,10 +17,7 @@ export function findItemByQrId<T extends { indice?: string }>(
   items: readonly T[],
   id: string,
 ): T | undefined {
-  const found = items.find(
-    (item) =>
-      item.indice !== undefined && item.indice !== '' && item.indice.split(',').includes(id),
-  );
+  const found = items.find((item) => hasIndice(item) && item.indice.split(',').includes(id));
   if (found === undefined) return undefined;
-  return items.find((item) => item.indice === id) ?? found;
+  return items.find((item) => hasIndice(item) && item.indice === id) ?? found;
 }

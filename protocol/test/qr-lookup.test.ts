@@ -35,4 +35,12 @@ describe('findItemByQrId', () => {
   it.each(['41', '', '3,12', '1', '12 '])('id %j finds nothing', (id) => {
     expect(findItemByQrId(items, id)).toBeUndefined();
   });
+
+  it('finds an empty id only as the empty piece of a list, never as an item without indice', () => {
+    const conVacio = [
+      { indice: '', nombre: 'sin indice' },
+      { indice: '5,', nombre: 'cinco' },
+    ];
+    expect(findItemByQrId(conVacio, '')?.nombre).toBe('cinco');
+  });
 });
