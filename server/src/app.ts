@@ -2,7 +2,11 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { LIMITE_SUBIDA_BYTES } from '@fichalia/protocol';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { loadSecret } from './auth/secret.js';
 import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleSettings } from './auth/throttle.js';
 import { TokenSigner } from './auth/tokens.js';
@@ -10,6 +14,7 @@ import type { ServerConfig } from './config.js';
 import { Catalog } from './content/catalog.js';
 import { ContentEditor } from './content/editor.js';
 import type { AppContext } from './context.js';
+import { MENSAJES } from './errors.js';
 import { AuditRepository } from './db/audit-repository.js';
 import { openDatabase } from './db/database.js';
 import { ItemsRepository } from './db/items-repository.js';
@@ -96,6 +101,13 @@ export async function buildApp(
     bodyLimit: 64 * 1024,
     trustProxy: false,
     return503OnClosing: true,
+    // Requests the router cannot even read (a broken percent-encoding in the path…).
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send({ error: MENSAJES.peticionInvalida });
+    },
   });
   app.addHook('onClose', () => {
     context.db.close();

@@ -31,6 +31,8 @@ export const MENSAJES = {
   ficheroAjeno: 'El fichero no corresponde a este elemento',
   sinFichero: 'El elemento no es un documento subido',
   peticionInvalida: 'Petición no válida',
+  peticionGrande: 'La petición es demasiado grande',
+  multipartInvalido: 'Formulario multipart/form-data mal formado',
   faltaCampo: (campo: string) => `Falta el campo "${campo}"`,
   campoLargo: (campo: string) => `El campo "${campo}" es demasiado largo`,
 } as const;

@@ -8,7 +8,9 @@ import {
   PUBLIC_URL,
   editToken,
   getList,
+  changePath,
   json,
+  multipart,
   postChange,
   startServer,
   type TestServer,
@@ -401,6 +403,84 @@ describe('refusals change nothing', () => {
       headers: { authorization: `Bearer ${edit}` },
     });
     expect(reply.statusCode).toBe(404);
+  });
+});
+
+describe('malformed requests are 4xx, never 5xx, and leave nothing behind', () => {
+  it.each<[string, Record<string, string>, () => Promise<string | Buffer>, number]>([
+    [
+      'multipart without boundary',
+      { 'content-type': 'multipart/form-data' },
+      () => Promise.resolve('x'),
+      400,
+    ],
+    [
+      'multipart garbage',
+      { 'content-type': 'multipart/form-data; boundary=abc' },
+      () => Promise.resolve('garbage'),
+      400,
+    ],
+    [
+      'a body cut short in the file',
+      {},
+      async () => {
+        const body = await multipart([['grupo', 'g']], pdf(5000));
+        return body.payload.subarray(0, 3000);
+      },
+      400,
+    ],
+    [
+      'url-encoded',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      () => Promise.resolve('a=b'),
+      400,
+    ],
+    ['broken JSON', { 'content-type': 'application/json' }, () => Promise.resolve('{'), 400],
+    [
+      'a JSON body over the limit',
+      { 'content-type': 'application/json' },
+      () => Promise.resolve(`"${'x'.repeat(100_000)}"`),
+      413,
+    ],
+  ])('%s', async (_case, headers, body, status) => {
+    const filesBefore = await filesInUploads();
+    const boundary = (await multipart([])).headers['content-type'] ?? '';
+    const payload = await body();
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: changePath('subir'),
+      headers: { 'content-type': boundary, ...headers, authorization: `Bearer ${edit}` },
+      payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(Object.keys(JSON.parse(reply.body) as object)).toEqual(['error']);
+    expect(await filesInUploads()).toEqual(filesBefore);
+  });
+
+  it('two files in one upload', async () => {
+    const form = new FormData();
+    form.append('grupo', 'g');
+    form.append('files[]', new Blob(['a']), 'a.pdf');
+    form.append('files[]', new Blob(['b']), 'b.pdf');
+    const encoded = new Response(form);
+    const filesBefore = await filesInUploads();
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: changePath('subir'),
+      headers: {
+        'content-type': encoded.headers.get('content-type') ?? '',
+        authorization: `Bearer ${edit}`,
+      },
+      payload: Buffer.from(await encoded.arrayBuffer()),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(await filesInUploads()).toEqual(filesBefore);
+  });
+
+  it('a path the router cannot decode', async () => {
+    const reply = await server.app.inject({ url: '/contenido/%E0%A4%A/A2__JSON_ionic.php' });
+    expect(reply.statusCode).toBe(400);
+    expect(json(reply)).toEqual({ error: MENSAJES.peticionInvalida });
   });
 });
 

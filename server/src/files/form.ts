@@ -42,6 +42,20 @@ function checkedValue(name: string, value: unknown, truncated: boolean): string 
 }
 
 /**
+ * A body the parser could not read (no boundary, cut short, broken parts) is the client's
+ * fault: 400, unless the error already says what it is.
+ */
+function asClientError(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return error;
+  const code = (error as { code?: unknown }).code;
+  // Errors of the disk while a file is written are the server's.
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return error;
+  return new HttpError(400, MENSAJES.multipartInvalido);
+}
+
+/**
  * Reads a multipart form: its text fields (unknown ones ignored, the first of a repeated one
  * kept) and, when a receiver is given, its `files[]` part. A failure after the file has been
  * received removes it again.
@@ -64,7 +78,7 @@ export async function readForm(request: FastifyRequest, receiver?: FileReceiver)
     }
   } catch (error) {
     if (file !== undefined && receiver !== undefined) await receiver.discard(file);
-    throw error;
+    throw asClientError(error);
   }
   return { fields, file };
 }

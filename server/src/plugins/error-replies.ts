@@ -5,7 +5,7 @@ import { HttpError, MENSAJES } from '../errors.js';
 const KNOWN_CODES: Readonly<Record<string, [400 | 413, string]>> = {
   FST_REQ_FILE_TOO_LARGE: [413, MENSAJES.archivoDemasiadoGrande],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, MENSAJES.noMultipart],
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, MENSAJES.peticionInvalida],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, MENSAJES.peticionGrande],
 };
 
 function replyOf(error: FastifyError): { status: number; body: { error: string } } {
