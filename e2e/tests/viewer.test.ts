@@ -97,8 +97,9 @@ describe('PDF viewer', () => {
   };
 
   /** Opens the viewer and waits until visor.js reports the document open or refused. */
-  async function openViewer(
-    file: string,
+  /** Opens a server page, collecting console errors and policy reports. */
+  async function openPage(
+    address: string,
     on: BrowserContext = context,
   ): Promise<{ page: Page; problems: string[] }> {
     const page = await on.newPage();
@@ -109,9 +110,12 @@ describe('PDF viewer', () => {
       }
     });
     page.on('pageerror', (error) => problems.push(error.message));
-    await page.goto(viewerAddress(file));
+    await page.goto(address);
     return { page, problems };
   }
+
+  const openViewer = (file: string, on: BrowserContext = context) =>
+    openPage(viewerAddress(file), on);
 
   it('renders the first page sharply and finds words without their accents', async () => {
     const file = viewerFileParam(DIR, CARPETA_ARCHIVOS, linkOf('Protocolo de sondaje vesical'));
@@ -198,6 +202,24 @@ describe('PDF viewer', () => {
     expect(
       requested.filter((path) => !path.endsWith('/web/viewer.html') && !path.endsWith('.css')),
     ).toEqual([]);
+    await page.close();
+  });
+
+  it("shows an item's printable QR code page with nothing blocked by its policy", async () => {
+    const item = items.find((candidate) => candidate.nombre === 'Escala de Braden');
+    const { page, problems } = await openPage(
+      composeAddress(`${server.url}/contenido/${DIR}`, SERVER_PAGES.paginaQr.path, [
+        ['link', item?.link ?? ''],
+        ['nombre', item?.nombre ?? ''],
+        ['i', item?.indice ?? ''],
+      ]),
+    );
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Escala de Braden');
+    const code = await page.locator('figure svg').boundingBox();
+    expect(code?.width).toBeGreaterThan(200);
+    expect(await page.locator('#imprimir').isVisible()).toBe(true);
+    await screenshot(page, 'pagina-codigo-qr');
+    expect(problems).toEqual([]);
     await page.close();
   });
 });
