@@ -1,3 +1,5 @@
+import type { Enlace } from './records.js';
+
 /**
  * `fichero` of the delete-file and replace-file requests: the link with the first occurrence of
  * the service base URL replaced by "/"; a link without the base URL goes unchanged.
@@ -27,4 +29,26 @@ export function isWebAddress(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The fields of an item that travel with a navigation to the next screen, in this order. */
+export const ITEM_STATE_FIELDS = [
+  'indice',
+  'nombre',
+  'grupo',
+  'link',
+  'grupoguias',
+  'localizacion',
+] as const;
+
+export type ItemNavigationState = Pick<Enlace, (typeof ITEM_STATE_FIELDS)[number]>;
+
+/** The item navigation state of an item: its six fields copied unchanged; absent ones stay absent. */
+export function itemNavigationState(item: Enlace): ItemNavigationState {
+  const state: ItemNavigationState = {};
+  for (const field of ITEM_STATE_FIELDS) {
+    const value = item[field];
+    if (value !== undefined) state[field] = value;
+  }
+  return state;
 }
