@@ -73,8 +73,10 @@ export const pagesPlugin: FastifyPluginAsync<PagesDeps> = async (app, deps) => {
           VIEWER_POLICY,
         );
       }
-      const file = request.validationError ? '' : request.query.file;
-      const target = resolveViewerFile(file, isService);
+      // A repeated or over-long `file` fails the schema: it is no address of an upload either.
+      const target = request.validationError
+        ? { ok: false as const, error: VIEWER_MESSAGES.direccionNoValida }
+        : resolveViewerFile(request.query.file, isService);
       return target.ok
         ? sendHtml(reply, 200, viewerPage(target.value), VIEWER_POLICY)
         : sendHtml(reply, 400, viewerRefusal(target.error), VIEWER_POLICY);

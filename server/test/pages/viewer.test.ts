@@ -47,41 +47,54 @@ describe('PDF viewer page', () => {
     expect(reply.body).toContain('<title>&quot;&gt;&lt;img src=x onerror=alert(1)&gt;.pdf</title>');
   });
 
-  it.each([
-    ['another origin', 'https://malicioso.example/Torvelo/Archivos/x.pdf'],
-    ['a protocol-relative address', '//malicioso.example/Torvelo/Archivos/x.pdf'],
-    ['a path climbing out of the upload folder', '/Torvelo/Archivos/../../fichalia.db'],
-    ['a parent folder as the name', '/Torvelo/Archivos/..'],
-    ['a backslash path', '/Torvelo/Archivos/..\\..\\fichalia.db'],
-    ['a folder below the upload folder', '/Torvelo/Archivos/sub/x.pdf'],
-    ['another folder of the service', '/Torvelo/TCPDF/examples/listado_qr.pdf'],
-    ['a service that does not exist', '/Fantasma/Archivos/x.pdf'],
-    ['a parent folder as the service', '/../Archivos/x.pdf'],
-    ['a path without the leading "/"', 'Torvelo/Archivos/x.pdf'],
-    ['the folder itself', '/Torvelo/Archivos/'],
-    ['a control character', '/Torvelo/Archivos/x\u0000.pdf'],
-    ['the content root prefix', '/contenido/Torvelo/Archivos/x.pdf'],
-    ['the upload folder in other case', '/Torvelo/archivos/x.pdf'],
-    ['an over-long path', `/Torvelo/Archivos/${'a'.repeat(1100)}.pdf`],
-    ['nothing', ''],
-    ['no file key at all', undefined],
-  ])('refuses %s with the message and loads no script', async (_case, file) => {
+  const refusals: [string, string | undefined, keyof typeof VIEWER_MESSAGES][] = [
+    ['another origin', 'https://malicioso.example/Torvelo/Archivos/x.pdf', 'direccionNoValida'],
+    [
+      'a protocol-relative address',
+      '//malicioso.example/Torvelo/Archivos/x.pdf',
+      'direccionNoValida',
+    ],
+    [
+      'a path climbing out of the upload folder',
+      '/Torvelo/Archivos/../../fichalia.db',
+      'direccionNoValida',
+    ],
+    ['a parent folder as the name', '/Torvelo/Archivos/..', 'direccionNoValida'],
+    ['a backslash path', '/Torvelo/Archivos/..\\..\\fichalia.db', 'direccionNoValida'],
+    ['a folder below the upload folder', '/Torvelo/Archivos/sub/x.pdf', 'direccionNoValida'],
+    [
+      'another folder of the service',
+      '/Torvelo/TCPDF/examples/listado_qr.pdf',
+      'direccionNoValida',
+    ],
+    ['a service that does not exist', '/Fantasma/Archivos/x.pdf', 'direccionNoValida'],
+    ['a parent folder as the service', '/../Archivos/x.pdf', 'direccionNoValida'],
+    ['a path without the leading "/"', 'Torvelo/Archivos/x.pdf', 'direccionNoValida'],
+    ['the folder itself', '/Torvelo/Archivos/', 'direccionNoValida'],
+    ['a control character', '/Torvelo/Archivos/x\u0000.pdf', 'direccionNoValida'],
+    ['the content root prefix', '/contenido/Torvelo/Archivos/x.pdf', 'direccionNoValida'],
+    ['the upload folder in other case', '/Torvelo/archivos/x.pdf', 'direccionNoValida'],
+    ['an over-long path', `/Torvelo/Archivos/${'a'.repeat(1100)}.pdf`, 'direccionNoValida'],
+    ['nothing', '', 'sinDocumento'],
+    ['no file key at all', undefined, 'sinDocumento'],
+  ];
+
+  it.each(refusals)('refuses %s with its message and loads no script', async (_case, file, key) => {
     const reply = await open(file);
     expect(reply.statusCode).toBe(400);
-    expect(reply.body).toMatch(
-      /class="mensaje" role="alert">(No se ha indicado|No se puede mostrar)/,
-    );
+    expect(reply.body).toContain(`<p class="mensaje" role="alert">${VIEWER_MESSAGES[key]}</p>`);
     expect(reply.body).not.toContain('<script');
     expect(reply.body).not.toContain('data-archivo');
     expect(reply.headers['content-security-policy']).toContain("default-src 'none'");
   });
 
-  it('refuses a repeated file key', async () => {
+  it('refuses a repeated file key as no address of an upload', async () => {
     const reply = await pages.app.inject({
       method: 'GET',
       url: `${VIEWER}?file=/Torvelo/Archivos/a.pdf&file=/Torvelo/Archivos/b.pdf`,
     });
     expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain(VIEWER_MESSAGES.direccionNoValida);
     expect(reply.body).not.toContain('<script');
   });
 
