@@ -99,7 +99,7 @@ export async function buildApp(
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy ?? false,
     return503OnClosing: true,
     // Requests the router cannot even read (a broken percent-encoding in the path…).
     frameworkErrors: (_error, _request, reply) => {

@@ -17,6 +17,11 @@ export interface ServerConfig {
   readonly demoAccessPassword: string | undefined;
   readonly demoEditPassword: string | undefined;
   readonly logLevel: string;
+  /**
+   * Which proxies to believe about the client address (sign-in throttle, audit): none when
+   * absent or false, every one when true, else a comma list of addresses/CIDRs.
+   */
+  readonly trustProxy?: boolean | string;
 }
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
@@ -43,6 +48,11 @@ function parsePublicUrl(value: string | undefined): string | undefined {
   return withoutTrailingSlash(value);
 }
 
+function parseTrustProxy(value: string | undefined): boolean | string {
+  if (value === undefined || value === '' || value === 'false') return false;
+  return value === 'true' ? true : value;
+}
+
 function optional(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
@@ -63,5 +73,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoAccessPassword: optional(env.FICHALIA_DEMO_ACCESS_PASSWORD),
     demoEditPassword: optional(env.FICHALIA_DEMO_EDIT_PASSWORD),
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
+    trustProxy: parseTrustProxy(env.FICHALIA_TRUST_PROXY),
   };
 }

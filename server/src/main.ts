@@ -39,7 +39,9 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   server.listenedOn(port);
-  app.log.info(`Fichalia listening on http://${config.host}:${port} (data in ${config.dataDir})`);
+  app.log.info(
+    `Fichalia listening on http://${config.host}:${port}; open ${server.context.publicUrl()}/ (data in ${config.dataDir})`,
+  );
 }
 
 main().catch((error: unknown) => {

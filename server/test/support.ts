@@ -50,6 +50,7 @@ export function testConfig(dataDir: string, appDir: string): ServerConfig {
     demoAccessPassword: ACCESS_PASSWORD,
     demoEditPassword: EDIT_PASSWORD,
     logLevel: 'silent',
+    trustProxy: false,
   };
 }
 

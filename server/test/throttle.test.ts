@@ -75,4 +75,30 @@ describe('sign-in throttle', () => {
       await server.close();
     }
   });
+
+  it('behind a trusted proxy, each forwarded client has its own count', async () => {
+    const server = await startServer({ throttle: SETTINGS, config: { trustProxy: '127.0.0.1' } });
+    try {
+      const attempt = async (client: string, password: string) => {
+        const { multipart } = await import('./support.js');
+        const body = await multipart([
+          ['centro', '1'],
+          ['password', password],
+        ]);
+        return server.app.inject({
+          method: 'POST',
+          url: '/contenido/Torvelo/A2__acceso_ionic.php',
+          payload: body.payload,
+          headers: { ...body.headers, 'x-forwarded-for': client },
+        });
+      };
+      for (let i = 0; i < SETTINGS.refuseAfter; i++) await attempt('10.0.0.1', 'mala');
+      expect((await attempt('10.0.0.1', ACCESS_PASSWORD)).statusCode).toBe(429);
+      expect((await attempt('10.0.0.2', ACCESS_PASSWORD)).statusCode).toBe(200);
+      const clients = server.context.audit.list({ servicio: 1 }).map((entry) => entry.cliente);
+      expect(clients).toContain('10.0.0.1');
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -38,6 +38,7 @@ describe('settings from the environment', () => {
       secret: undefined,
       corsOrigins: [],
       logLevel: 'info',
+      trustProxy: false,
     });
     expect(config.appDir).toMatch(/app\/www\/browser$/);
   });
@@ -54,6 +55,7 @@ describe('settings from the environment', () => {
       FICHALIA_DEMO_ACCESS_PASSWORD: 'a',
       FICHALIA_DEMO_EDIT_PASSWORD: 'e',
       LOG_LEVEL: 'warn',
+      FICHALIA_TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
     });
     expect(config).toEqual({
       port: 0,
@@ -66,7 +68,15 @@ describe('settings from the environment', () => {
       demoAccessPassword: 'a',
       demoEditPassword: 'e',
       logLevel: 'warn',
+      trustProxy: '10.0.0.0/8,127.0.0.1',
     });
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+  ])('FICHALIA_TRUST_PROXY=%s', (value, expected) => {
+    expect(loadConfig({ FICHALIA_TRUST_PROXY: value }).trustProxy).toBe(expected);
   });
 
   it.each([
