@@ -28,6 +28,7 @@ const state = {
   query: '',
   /** Set while the current hit's page still has to build its text layer. */
   scrollToCurrent: false,
+  searchRun: 0,
 };
 
 function errorMessage(error) {
@@ -438,15 +439,18 @@ function selectHit(index) {
 }
 
 async function search(query) {
-  const touched = new Set(state.hits.map((hit) => hit.page));
+  const run = ++state.searchRun;
   state.query = query.trim();
-  state.hits = await findAll(query);
+  const hits = await findAll(query);
+  // A later search started while this one read the pages: its answer wins.
+  if (run !== state.searchRun) return;
+  const touched = new Set(state.hits.map((hit) => hit.page));
+  state.hits = hits;
   state.current = state.hits.length > 0 ? 0 : -1;
   for (const hit of state.hits) touched.add(hit.page);
   for (const entry of touched) paintHits(entry);
   showStatus();
   if (state.hits.length > 0) scrollToCurrent();
-  document.body.dataset.busqueda = 'lista';
 }
 
 /** Searches when the text changed, otherwise moves `step` hits on. */
