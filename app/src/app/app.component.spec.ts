@@ -14,7 +14,7 @@ import { AJUSTES, Constantes } from '../providers/constantes';
 import { ActualizarmenuService, MENSAJE_ACTUALIZADO } from './actualizarmenu.service';
 import { AppComponent, CABECERA_COMPARTIR, TITULO_COMPARTIR } from './app.component';
 import { CLAVE_CONFIGURACION, textoRegistroLogin } from './core/configuracion';
-import { erroresInterceptor, tokenInterceptor } from './core/interceptores';
+import { INTERCEPTORES } from './core/interceptores';
 import { SesionService } from './core/sesion.service';
 import { fakePlatform, provideFakePlatform, type FakePlatform } from './platform/testing/fakes';
 
@@ -87,7 +87,7 @@ function montar(guardado: Record<string, string> = { [CLAVE_CONFIGURACION]: LOGI
       provideZonelessChangeDetection(),
       provideIonicAngular(),
       provideRouter([]),
-      provideHttpClient(withInterceptors([tokenInterceptor, erroresInterceptor])),
+      provideHttpClient(withInterceptors(INTERCEPTORES)),
       provideHttpClientTesting(),
       provideFakePlatform(plataforma),
       { provide: AJUSTES, useValue: { ...environment, servidor: RAIZ } },
@@ -96,6 +96,9 @@ function montar(guardado: Record<string, string> = { [CLAVE_CONFIGURACION]: LOGI
       { provide: MenuController, useValue: { close: () => Promise.resolve(true) } },
     ],
   });
+  if (plataforma.keyValueStore.get(CLAVE_CONFIGURACION) !== null) {
+    void TestBed.inject(SesionService).abrirAcceso('token-acceso');
+  }
   const app = TestBed.createComponent(AppComponent).componentInstance;
   return { app, plataforma, http: TestBed.inject(HttpTestingController), alertas, nav };
 }

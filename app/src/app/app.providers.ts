@@ -22,7 +22,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AJUSTES } from '../providers/constantes';
 import type { AjustesBuild } from '../environments/environment';
 import { routes } from './app.routes';
-import { erroresInterceptor, tokenInterceptor } from './core/interceptores';
+import { INTERCEPTORES } from './core/interceptores';
 import { SesionService } from './core/sesion.service';
 import type { PlatformServices } from './platform/platform';
 import { providePlatform } from './platform/provide';
@@ -49,7 +49,7 @@ export function appConfig(ajustes: AjustesBuild, plataforma: PlatformServices): 
         withNavigationErrorHandler(rutaDesconocida),
         withRouterConfig({ resolveNavigationPromiseOnError: true }),
       ),
-      provideHttpClient(withInterceptors([tokenInterceptor, erroresInterceptor])),
+      provideHttpClient(withInterceptors(INTERCEPTORES)),
       { provide: AJUSTES, useValue: ajustes },
       providePlatform(plataforma),
       provideAppInitializer(() => inject(SesionService).cargar()),

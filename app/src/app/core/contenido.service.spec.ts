@@ -3,14 +3,14 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { environment } from '../../environments/environment';
 import { AJUSTES, Constantes } from '../../providers/constantes';
 import { fakePlatform, provideFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { ContenidoService, formulario } from './contenido.service';
-import { erroresInterceptor, tokenInterceptor } from './interceptores';
+import { INTERCEPTORES } from './interceptores';
 import {
   NotificacionService,
   TEXTO_DEMASIADOS_INTENTOS,
@@ -42,7 +42,7 @@ function preparar(): Entorno {
     providers: [
       provideZonelessChangeDetection(),
       provideRouter([]),
-      provideHttpClient(withInterceptors([tokenInterceptor, erroresInterceptor])),
+      provideHttpClient(withInterceptors(INTERCEPTORES)),
       provideHttpClientTesting(),
       provideFakePlatform(plataforma),
       { provide: AJUSTES, useValue: environment },
@@ -52,6 +52,7 @@ function preparar(): Entorno {
     ],
   });
   TestBed.inject(Constantes).servidor_web = BASE;
+  void TestBed.inject(SesionService).abrirAcceso('tk-acceso');
   return {
     contenido: TestBed.inject(ContenidoService),
     http: TestBed.inject(HttpTestingController),
@@ -151,6 +152,7 @@ describe('ContenidoService: lists', () => {
 
   it('ends the session and goes to the service selection when the access token has run out', async () => {
     const { contenido, http, sesion, plataforma, avisar, navigateRoot } = preparar();
+    await TestBed.inject(Router).navigateByUrl('/');
     await sesion.abrirAcceso('tk-viejo');
     const llamada = contenido.todos();
     http
@@ -161,6 +163,35 @@ describe('ContenidoService: lists', () => {
     expect(navigateRoot).toHaveBeenCalledWith('/selecionacentro');
     expect(sesion.tokenAcceso()).toBeNull();
     expect(plataforma.credentialStore.value).toBeNull();
+  });
+});
+
+describe('ContenidoService: nobody signed in', () => {
+  it('sends no list request and shows nothing before the first screen', async () => {
+    const { contenido, http, sesion, avisar, navigateRoot } = preparar();
+    await sesion.cerrarAcceso();
+    expect(await contenido.categoriasMenu()).toBeNull();
+    http.expectNone(`${BASE}A2_EspJSON__ionic.php`);
+    expect(avisar).not.toHaveBeenCalled();
+    expect(navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('goes to the service selection, without a notice, once a screen is shown', async () => {
+    const { contenido, http, sesion, avisar, navigateRoot } = preparar();
+    await TestBed.inject(Router).navigateByUrl('/');
+    await sesion.cerrarAcceso();
+    expect(await contenido.todos()).toBeNull();
+    http.expectNone(`${BASE}A2__JSON_ionic.php`);
+    expect(avisar).not.toHaveBeenCalled();
+    expect(navigateRoot).toHaveBeenCalledWith('/selecionacentro');
+  });
+
+  it('still asks for the services list', async () => {
+    const { contenido, http, sesion } = preparar();
+    await sesion.cerrarAcceso();
+    const llamada = contenido.centros();
+    http.expectOne(`${BASE}A2__centros_ionic.php`).flush([{ id_centro: '1' }]);
+    expect(await llamada).toEqual([{ id_centro: '1' }]);
   });
 });
 

@@ -29,7 +29,13 @@ export const FIRMA = new HttpContextToken<boolean>(() => false);
 /** Set on list requests: a reply that is not a JSON array is a failure. */
 export const ESPERA_LISTA = new HttpContextToken<boolean>(() => false);
 
-/** Attaches the token of the request's scope. */
+/** Body of a request refused here because no one is signed in. */
+const SIN_SESION = 'No access token';
+
+/**
+ * Attaches the token of the request's scope. A list request with no access token at all is
+ * not sent: no one is signed in (a first start), which is no failure to report.
+ */
 export const tokenInterceptor: HttpInterceptorFn = (req, next) => {
   const sesion = inject(SesionService);
   const credencial = req.context.get(CREDENCIAL);
@@ -39,8 +45,15 @@ export const tokenInterceptor: HttpInterceptorFn = (req, next) => {
       : credencial === 'edicion'
         ? sesion.tokenEdicion()
         : null;
-  if (token === null) return next(req);
-  return next(req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
+  if (token !== null) {
+    return next(req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
+  }
+  if (credencial === 'acceso' && !req.context.get(FIRMA)) {
+    return throwError(
+      () => new HttpErrorResponse({ status: 401, error: SIN_SESION, url: req.urlWithParams }),
+    );
+  }
+  return next(req);
 };
 
 function noEsLista(req: HttpResponse<unknown>): HttpErrorResponse {
@@ -74,12 +87,16 @@ export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
     ),
     catchError((error: unknown) => {
       const status = error instanceof HttpErrorResponse ? error.status : 0;
+      const sinSesion = error instanceof HttpErrorResponse && error.error === SIN_SESION;
       if (firma && status >= 400 && status < 500) {
         // A wrong key is for the screen to say.
       } else if (status === 401 && credencial === 'acceso') {
-        void sesion.cerrarAcceso();
-        void notificacion.avisar(TEXTO_SESION_CADUCADA);
-        if (!router.url.startsWith('/selecionacentro')) {
+        if (!sinSesion) {
+          void sesion.cerrarAcceso();
+          void notificacion.avisar(TEXTO_SESION_CADUCADA);
+        }
+        // Before the first screen the start screen decides where to go.
+        if (router.navigated && !router.url.startsWith('/selecionacentro')) {
           void nav.navigateRoot('/selecionacentro');
         }
       } else if (status === 401 && credencial === 'edicion') {
@@ -93,3 +110,6 @@ export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
     }),
   );
 };
+
+/** In this order: failures are handled outside the token step, which can refuse on its own. */
+export const INTERCEPTORES: HttpInterceptorFn[] = [erroresInterceptor, tokenInterceptor];

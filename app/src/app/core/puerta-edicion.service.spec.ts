@@ -9,7 +9,7 @@ import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { environment } from '../../environments/environment';
 import { AJUSTES, Constantes } from '../../providers/constantes';
 import { fakePlatform, provideFakePlatform } from '../platform/testing/fakes';
-import { erroresInterceptor, tokenInterceptor } from './interceptores';
+import { INTERCEPTORES } from './interceptores';
 import { NotificacionService } from './notificacion.service';
 import { PuertaEdicionService } from './puerta-edicion.service';
 import { SesionService } from './sesion.service';
@@ -39,7 +39,7 @@ function preparar() {
     providers: [
       provideZonelessChangeDetection(),
       provideRouter([]),
-      provideHttpClient(withInterceptors([tokenInterceptor, erroresInterceptor])),
+      provideHttpClient(withInterceptors(INTERCEPTORES)),
       provideHttpClientTesting(),
       provideFakePlatform(fakePlatform()),
       { provide: AJUSTES, useValue: environment },
