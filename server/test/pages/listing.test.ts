@@ -101,6 +101,33 @@ describe('QR listing', () => {
     expect(await readdir(join(pages.dataDir, 'servicios', 'Torvelo'))).toEqual(['listado_qr.pdf']);
   });
 
+  it('gives readers a whole listing while several generations overlap', async () => {
+    const groups = ['Uno', 'Dos', 'Tres', 'Cuatro'];
+    for (const grupo of groups) {
+      pages.groups.set(grupo, [
+        {
+          indice: '1',
+          nombre: `Elemento de ${grupo}`,
+          grupo,
+          grupoguias: 'Técnicas',
+          localizacion: '',
+        },
+      ]);
+    }
+    const generations = groups.map((g) => generate({ G: 'Técnicas', g }));
+    const reads = Array.from({ length: 12 }, () => pages.app.inject({ method: 'GET', url: FILE }));
+    const [made, read] = await Promise.all([Promise.all(generations), Promise.all(reads)]);
+    expect(made.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200]);
+    for (const reply of read) {
+      expect(reply.statusCode).toBe(200); // earlier tests left a listing in place
+      expect(reply.rawPayload.subarray(-6).toString('latin1').trim()).toBe('%%EOF');
+      expect(pdfText(reply.rawPayload)).toContain('Listado de códigos QR');
+    }
+    const last = pdfText((await pages.app.inject({ method: 'GET', url: FILE })).rawPayload);
+    expect(groups.filter((g) => last.includes(`Elemento de ${g}`))).toHaveLength(1);
+    expect(await readdir(join(pages.dataDir, 'servicios', 'Torvelo'))).toEqual(['listado_qr.pdf']);
+  });
+
   it('makes a PDF saying so for an empty group', async () => {
     const reply = await generate({ G: 'Técnicas', g: 'Grupo vacío' });
     expect(reply.json()).toEqual({ ok: true, items: 0 });
