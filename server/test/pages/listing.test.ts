@@ -1,8 +1,10 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { findItemByQrId, qrIdFromText } from '@fichalia/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { PAGES_MESSAGES } from '../../src/pages/plugin.js';
 
 import {
   decodeQrCodes,
@@ -170,6 +172,21 @@ describe('QR listing', () => {
     expect(text).toContain('Ångström');
     expect(text).toContain('Ubicación: Ž-1');
     expect(text).toContain('?mega ?? ?');
+  });
+
+  it('answers 500 with ok false when the file cannot be written, keeping no temporary file', async () => {
+    const folder = join(pages.dataDir, 'servicios', 'Norte');
+    await mkdir(join(folder, 'listado_qr.pdf'), { recursive: true }); // a folder in the way
+    const reply = await pages.app.inject({
+      method: 'GET',
+      url: '/contenido/Norte/TCPDF/examples/ListadoQr.php',
+      query: { G: 'Técnicas', g: 'Sondas' },
+      headers: AUTH,
+    });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({ ok: false, error: PAGES_MESSAGES.listadoFallido });
+    expect(await readdir(folder)).toEqual(['listado_qr.pdf']);
+    await rm(join(folder, 'listado_qr.pdf'), { recursive: true });
   });
 
   it.each([
