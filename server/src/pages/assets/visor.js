@@ -487,6 +487,13 @@ async function open() {
     cMapUrl: new URL('cmaps/', distRoot).href,
     cMapPacked: true,
   });
+  loading.onProgress = ({ loaded, total }) => {
+    const note = $('cargando');
+    if (note && total > 0) {
+      const percent = Math.min(100, Math.round((100 * loaded) / total));
+      note.textContent = `Cargando documento\u2026 ${percent}\u00a0%`;
+    }
+  };
   const pdf = await loading.promise;
   $('total').textContent = String(pdf.numPages);
   $('pagina').max = String(pdf.numPages);
