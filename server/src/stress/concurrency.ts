@@ -1,0 +1,91 @@
+import type { ServerProcess } from './child-server.js';
+import { ContentModel } from './content-model.js';
+import { checkDataFolder, type Prepared } from './data-folder.js';
+import { apiFor, type Run } from './run-context.js';
+import { compareWithModel, checkServedDocuments, reportFolder } from './verify.js';
+import { Editor, readOnce } from './workload.js';
+
+export interface ConcurrencySettings {
+  readonly clients: number;
+  readonly opsPerClient: number;
+  readonly readers: number;
+  readonly maxUpload: number;
+}
+
+const PHASE = 'concurrencia';
+
+/**
+ * Many editing clients at once on one service, each with its own session, plus readers; then
+ * the data folder and the lists must agree with every acknowledged reply. `during` runs while
+ * the clients work (the backup).
+ */
+export async function concurrencyPhase(
+  run: Run,
+  prepared: Prepared,
+  server: ServerProcess,
+  settings: ConcurrencySettings,
+  during: () => Promise<void> = () => Promise.resolve(),
+): Promise<ContentModel> {
+  const { tally } = run;
+  const api = apiFor(run, server.port, settings.clients + settings.readers + 8);
+  const { main } = prepared;
+  const model = new ContentModel();
+  try {
+    const before = await api.items(
+      main.directorio,
+      (await api.editSession(main.directorio, main.centro, main.access, main.edit)).access,
+    );
+    if (before === undefined) throw new Error('the item list could not be read');
+    let working = true;
+    const readers = Array.from({ length: settings.readers }, async () => {
+      const random = run.random.fork();
+      const session = await api.signIn(main.directorio, main.centro, main.access);
+      if (session.token === undefined) throw new Error('reader sign-in refused');
+      while (working) await readOnce(api, random, tally, PHASE, main.directorio, session.token);
+    });
+    const editors = Array.from({ length: settings.clients }, async (_, index) => {
+      const session = await api.editSession(main.directorio, main.centro, main.access, main.edit);
+      const editor = new Editor(
+        api,
+        model,
+        run.random.fork(),
+        tally,
+        {
+          phase: PHASE,
+          directorio: main.directorio,
+          editToken: session.edit,
+          maxUpload: settings.maxUpload,
+          slowUploads: false,
+          crashing: false,
+        },
+        `cliente${index}`,
+      );
+      for (let op = 0; op < settings.opsPerClient; op++) await editor.step();
+    });
+    const sideJob = during();
+    await Promise.all(editors);
+    working = false;
+    await Promise.all([...readers, sideJob]);
+
+    const token = (await api.signIn(main.directorio, main.centro, main.access)).token ?? '';
+    const after = await api.items(main.directorio, token);
+    if (after === undefined) throw new Error('the item list could not be read');
+    const expected = before.length + model.adds - model.deletes;
+    if (after.length !== expected) {
+      tally.loss(
+        PHASE,
+        `${after.length} items listed, ${before.length} + ${model.adds} added - ${model.deletes} deleted = ${expected} expected`,
+      );
+    }
+    const state = await checkDataFolder(prepared.dataDir);
+    reportFolder(state, PHASE, tally);
+    compareWithModel(model, after, state, PHASE, tally);
+    const documents = await checkServedDocuments(api, after, PHASE, tally);
+    run.report(
+      `${PHASE}: ${settings.clients} clients, ${model.adds} added, ${model.deletes} deleted, ${after.length} items, ${documents} documents served whole, ${state.unrecorded.length} unlisted papelera files`,
+    );
+  } finally {
+    api.client.close();
+  }
+  return model;
+}

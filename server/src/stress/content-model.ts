@@ -1,0 +1,94 @@
+import { CARPETA_ARCHIVOS, RAIZ_CONTENIDO, type Enlace } from '@fichalia/protocol';
+import { Random } from './random.js';
+
+/** What the run believes of one item it made, from the replies it got. */
+export interface Tracked {
+  readonly indice: string;
+  readonly upload: boolean;
+  /** The address the last acknowledged change gave it. */
+  link: string;
+  /** Addresses of changes whose outcome is unknown (the server died before answering). */
+  readonly maybeLinks: Set<string>;
+  state: 'present' | 'deleted' | 'maybe-deleted';
+}
+
+const UPLOAD_NAME = /^carga-(\d+)-(\d+)-[0-9a-f]{8}\.txt$/;
+
+/** Bytes of an uploaded test file: its seed and size say exactly what it must hold. */
+export function uploadContent(seed: number, size: number): Buffer {
+  const header = Buffer.from(`fichalia-carga ${seed} ${size}\n`, 'latin1');
+  const random = new Random(seed);
+  const body = Buffer.alloc(Math.max(0, size - header.length));
+  const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 \n';
+  for (let i = 0; i < body.length; i++)
+    body[i] = alphabet.charCodeAt(random.int(0, alphabet.length));
+  return Buffer.concat([header, body]).subarray(0, size);
+}
+
+export function uploadName(seed: number, size: number): string {
+  return `carga-${seed}-${size}.txt`;
+}
+
+/** The stored file name at the end of a document's link. */
+export function storedNameOf(link: string): string {
+  return decodeURIComponent(link.slice(link.lastIndexOf('/') + 1));
+}
+
+/** The path of a document's link on this server ("/contenido/<dir>Archivos/<file>"). */
+export function filePathOf(link: string): string | undefined {
+  const at = link.indexOf(RAIZ_CONTENIDO);
+  if (at < 0 || !link.includes(`/${CARPETA_ARCHIVOS}`)) return undefined;
+  return link.slice(at);
+}
+
+/**
+ * Whether served bytes are exactly what was uploaded under that stored name; undefined when the
+ * name is not one of the run's uploads (a demo document).
+ */
+export function servedIntact(storedName: string, body: Buffer): boolean | undefined {
+  const match = UPLOAD_NAME.exec(storedName);
+  if (match === null) return undefined;
+  return body.equals(uploadContent(Number(match[1]), Number(match[2])));
+}
+
+/** The run's picture of one service's content: what was added, changed and removed. */
+export class ContentModel {
+  readonly items = new Map<string, Tracked>();
+  /** Acknowledged additions and deletions. */
+  adds = 0;
+  deletes = 0;
+  /** Names of additions whose outcome is unknown. */
+  readonly maybeAdded = new Set<string>();
+  /** Every stored file name an acknowledged reply showed: none may ever be lost. */
+  readonly stored = new Set<string>();
+  /** Files retired by acknowledged deletions and replacements: each must be in the papelera. */
+  readonly retired = new Set<string>();
+
+  added(enlace: Enlace): void {
+    const indice = enlace.indice ?? '';
+    const link = enlace.link ?? '';
+    const upload = enlace.upload === 's';
+    this.items.set(indice, { indice, upload, link, maybeLinks: new Set(), state: 'present' });
+    this.adds++;
+    if (upload) this.stored.add(storedNameOf(link));
+  }
+
+  present(): Tracked[] {
+    return [...this.items.values()].filter((item) => item.state === 'present');
+  }
+
+  relinked(item: Tracked, link: string): void {
+    if (item.upload) {
+      this.retired.add(storedNameOf(item.link));
+      this.stored.add(storedNameOf(link));
+    }
+    item.link = link;
+    item.maybeLinks.clear();
+  }
+
+  deleted(item: Tracked): void {
+    item.state = 'deleted';
+    this.deletes++;
+    if (item.upload) this.retired.add(storedNameOf(item.link));
+  }
+}

@@ -1,0 +1,149 @@
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import type { Tally } from './tally.js';
+
+export interface Reply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+  readonly ms: number;
+}
+
+export interface RequestSpec {
+  readonly method?: string;
+  /** Path and query, sent as given (no re-encoding). */
+  readonly path: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Buffer | string;
+  /** Loopback source address (127.x.y.z), to act as another client. */
+  readonly localAddress?: string;
+  /** Sends the body in chunks of this size with a pause between them, like a slow network. */
+  readonly slowChunkBytes?: number;
+  /** Replaces text of the reply before it is kept for the secrets scan (a token handed out). */
+  readonly keepAs?: (text: string) => string;
+}
+
+export class NetworkError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'NetworkError';
+  }
+}
+
+const REQUEST_TIMEOUT_MS = 60_000;
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+async function writeBody(
+  req: ReturnType<typeof httpRequest>,
+  body: Buffer,
+  chunk: number | undefined,
+): Promise<void> {
+  if (chunk === undefined) {
+    req.end(body);
+    return;
+  }
+  for (let at = 0; at < body.length && !req.destroyed; at += chunk) {
+    req.write(body.subarray(at, at + chunk));
+    await pause();
+  }
+  if (!req.destroyed) req.end();
+}
+
+/** Requests to one server on this machine; every reply is counted in the tally. */
+export class LoopbackClient {
+  readonly agent: Agent;
+
+  constructor(
+    readonly port: number,
+    private readonly tally: Tally,
+    maxSockets = 64,
+  ) {
+    if (!Number.isInteger(port) || port <= 0) throw new Error(`bad port ${port}`);
+    this.agent = new Agent({ keepAlive: true, maxSockets });
+  }
+
+  /** One request; answers its reply, or throws NetworkError when no reply came. */
+  send(spec: RequestSpec): Promise<Reply> {
+    const started = performance.now();
+    const body = spec.body === undefined ? undefined : Buffer.from(spec.body);
+    const headers: Record<string, string> = { ...spec.headers };
+    if (body !== undefined) headers['content-length'] = String(body.length);
+    return new Promise<Reply>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          method: spec.method ?? (body === undefined ? 'GET' : 'POST'),
+          path: spec.path,
+          headers,
+          agent: spec.localAddress === undefined ? this.agent : false,
+          localAddress: spec.localAddress,
+          timeout: REQUEST_TIMEOUT_MS,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', (error: NodeJS.ErrnoException) => {
+            reject(new NetworkError(error.code ?? 'ERR', error.message));
+          });
+          res.on('end', () => {
+            const reply: Reply = {
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+              ms: performance.now() - started,
+            };
+            this.count(reply, spec);
+            resolve(reply);
+          });
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('request timed out')));
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        this.tally.networkErrors++;
+        this.tally.requests++;
+        reject(new NetworkError(error.code ?? 'ERR', error.message));
+      });
+      if (body === undefined) req.end();
+      else void writeBody(req, body, spec.slowChunkBytes);
+    });
+  }
+
+  private count(reply: Reply, spec: RequestSpec): void {
+    this.tally.requests++;
+    const text = JSON.stringify(reply.headers) + '\n' + reply.body.toString('latin1');
+    this.tally.keepReply(spec.keepAs === undefined ? text : spec.keepAs(text));
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+export function bodyText(reply: Reply): string {
+  return reply.body.toString('utf8');
+}
+
+/** The reply's JSON, or undefined when it is not JSON. */
+export function jsonOf(reply: Reply): unknown {
+  try {
+    return JSON.parse(bodyText(reply)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A clear refusal: a 4xx with a JSON body {"error": "<some text>"}. */
+export function isJsonRefusal(reply: Reply): boolean {
+  if (reply.status < 400 || reply.status > 499) return false;
+  if (!(reply.headers['content-type'] ?? '').startsWith('application/json')) return false;
+  const body = jsonOf(reply);
+  if (typeof body !== 'object' || body === null) return false;
+  const error = (body as { error?: unknown }).error;
+  return typeof error === 'string' && error.trim() !== '';
+}
