@@ -6,6 +6,7 @@ import type { Servicio } from '../db/services-repository.js';
 import { HttpError, MENSAJES } from '../errors.js';
 import type { ReceivedFile } from '../files/storage.js';
 import { categoria, webLink } from './item-rules.js';
+import { KeyedLock } from './keyed-lock.js';
 import { toEnlace } from './selections.js';
 
 /** What a change did, for its reply and its audit record. */
@@ -27,7 +28,17 @@ export interface FieldsWithoutLink {
  * leaves neither an orphan file nor a record pointing at a missing one.
  */
 export class ContentEditor {
+  private readonly lock = new KeyedLock();
+
   constructor(private readonly context: AppContext) {}
+
+  /**
+   * Runs a change of one service alone: the item it reads cannot be deleted or given another
+   * file by a concurrent request before the change is done.
+   */
+  exclusive<T>(servicio: Servicio, task: () => T | Promise<T>): Promise<T> {
+    return this.lock.run(servicio.id, task);
+  }
 
   enlaceOf(servicio: Servicio, item: Item): Enlace {
     return toEnlace(item, this.context.publicUrl(), servicio.directorio);

@@ -132,19 +132,21 @@ export function registerChangeRoutes(
     reply: { ...(result.despues ?? result.antes) },
   });
 
+  // Changes of an existing item read it inside `exclusive`: a concurrent delete or replacement
+  // of the same item is then either wholly before or wholly after.
   route('actualizar', async (request, servicio, track) => {
     const form = await readForm(request);
     const indice = itemId(required(form, 'id'));
     track(indice);
-    const before = editor.item(servicio, indice);
-    return published(
-      editor.update(servicio, before, {
-        nombre: required(form, 'nombre'),
-        grupo: required(form, 'grupo'),
-        link: required(form, 'link'),
-        localizacion: required(form, 'localizacion'),
-        grupoguias: required(form, 'grupoguias'),
-      }),
+    const fields = {
+      nombre: required(form, 'nombre'),
+      grupo: required(form, 'grupo'),
+      link: required(form, 'link'),
+      localizacion: required(form, 'localizacion'),
+      grupoguias: required(form, 'grupoguias'),
+    };
+    return editor.exclusive(servicio, () =>
+      published(editor.update(servicio, editor.item(servicio, indice), fields)),
     );
   });
 
@@ -152,16 +154,21 @@ export function registerChangeRoutes(
     const form = await readForm(request);
     const indice = itemId(required(form, 'id'));
     track(indice);
-    return published(await editor.delete(servicio, editor.item(servicio, indice)));
+    return editor.exclusive(servicio, async () =>
+      published(await editor.delete(servicio, editor.item(servicio, indice))),
+    );
   });
 
   route('borrarArchivo', async (request, servicio, track) => {
     const form = await readForm(request);
     const indice = itemId(required(form, 'id'));
     track(indice);
-    const item = editor.item(servicio, indice);
-    storedFileOf(item, required(form, 'fichero'));
-    return published(await editor.delete(servicio, item));
+    const fichero = required(form, 'fichero');
+    return editor.exclusive(servicio, async () => {
+      const item = editor.item(servicio, indice);
+      storedFileOf(item, fichero);
+      return published(await editor.delete(servicio, item));
+    });
   });
 
   // Answers the document's new `link`, so the app can keep the address that now names the file.
@@ -169,9 +176,12 @@ export function registerChangeRoutes(
     withFile(request, servicio, async (form, file) => {
       const indice = itemId(required(form, 'id'));
       track(indice);
-      const item = editor.item(servicio, indice);
-      storedFileOf(item, required(form, 'fichero'));
-      return published(await editor.replaceFile(servicio, item, file));
+      const fichero = required(form, 'fichero');
+      return editor.exclusive(servicio, async () => {
+        const item = editor.item(servicio, indice);
+        storedFileOf(item, fichero);
+        return published(await editor.replaceFile(servicio, item, file));
+      });
     }),
   );
 
