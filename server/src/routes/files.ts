@@ -1,5 +1,6 @@
 import { CARPETA_ARCHIVOS, RAIZ_CONTENIDO } from '@fichalia/protocol';
 import type { FastifyInstance } from 'fastify';
+import { MENSAJES } from '../errors.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { serviceOf, type AppContext } from '../context.js';
@@ -11,29 +12,49 @@ const PASSIVE = /\.(pdf|png|jpe?g|gif|webp|bmp|txt|csv|mp3|mp4|m4a|webm|ogg|wav)
 
 const LOCATION_PICTURE = /^[A-Za-z0-9_-]{1,64}\.png$/;
 
+const FILE_HEADERS = ['content-disposition', 'etag', 'last-modified', 'accept-ranges'];
+
 interface FileRequest {
   Params: { dir: string; file: string };
 }
 
 /** Uploaded files (public by their unguessable link) and the location pictures. */
 export function registerFileRoutes(app: FastifyInstance, context: AppContext): void {
-  app.get<FileRequest>(`${RAIZ_CONTENIDO}:dir/${CARPETA_ARCHIVOS}:file`, (request, reply) => {
-    const servicio = serviceOf(context, request.params.dir);
-    const { file } = request.params;
-    if (!STORED_NAME.test(file)) {
-      reply.callNotFound();
-      return reply;
-    }
-    if (PASSIVE.test(file)) {
-      reply.header('content-security-policy', "frame-ancestors 'self'");
-    } else {
-      reply.header('content-security-policy', "sandbox; default-src 'none'");
-      reply.header('content-disposition', 'attachment');
-    }
-    return reply.sendFile(file, context.storage.uploadDir(servicio.directorio), {
-      cacheControl: false,
-    });
-  });
+  app.get<FileRequest>(
+    `${RAIZ_CONTENIDO}:dir/${CARPETA_ARCHIVOS}:file`,
+    {
+      // A file deleted or replaced between its look-up and its read is simply not there.
+      errorHandler(error, _request, reply) {
+        if (error.code !== 'ENOENT') throw error;
+        // The file's own headers are already on the reply: they do not describe this one.
+        for (const name of FILE_HEADERS) {
+          reply.removeHeader(name);
+          reply.raw.removeHeader(name);
+        }
+        void reply
+          .code(404)
+          .type('application/json; charset=utf-8')
+          .send({ error: MENSAJES.noEncontrado });
+      },
+    },
+    (request, reply) => {
+      const servicio = serviceOf(context, request.params.dir);
+      const { file } = request.params;
+      if (!STORED_NAME.test(file)) {
+        reply.callNotFound();
+        return reply;
+      }
+      if (PASSIVE.test(file)) {
+        reply.header('content-security-policy', "frame-ancestors 'self'");
+      } else {
+        reply.header('content-security-policy', "sandbox; default-src 'none'");
+        reply.header('content-disposition', 'attachment');
+      }
+      return reply.sendFile(file, context.storage.uploadDir(servicio.directorio), {
+        cacheControl: false,
+      });
+    },
+  );
 
   // A hospital's own picture of a place, put in <data>/localizacion/, wins over the shipped one.
   const ownPictures = join(context.storage.dataDir, 'localizacion');
