@@ -83,8 +83,12 @@ export interface AdBanner {
 /** Live stream of the rear camera for the web QR reader. */
 export interface CameraStream {
   readonly available: boolean;
-  /** Starts the rear camera and plays it inline in `video`. */
+  /**
+   * Opens the rear camera and attaches it to `video`, marked to play inline; the caller plays it.
+   * Rejects when there is no camera, access is refused, or `stop` came first.
+   */
   start(video: HTMLVideoElement): Promise<void>;
+  /** Closes the stream (and any start still waiting). */
   stop(): void;
 }
 

@@ -173,9 +173,11 @@ export class WebAdBanner implements AdBanner {
   }
 }
 
-/** Rear camera through getUserMedia, playing inline. */
+/** Rear camera through getUserMedia, attached to play inline. */
 export class WebCameraStream implements CameraStream {
   private stream: MediaStream | null = null;
+  /** Bumped by every start and stop: a start overtaken while it waited keeps nothing. */
+  private generation = 0;
 
   get available(): boolean {
     // Absent outside secure contexts, whatever the DOM types say.
@@ -185,22 +187,32 @@ export class WebCameraStream implements CameraStream {
 
   async start(video: HTMLVideoElement): Promise<void> {
     this.stop();
-    this.stream = await navigator.mediaDevices.getUserMedia({
+    const generation = this.generation;
+    const stream = await navigator.mediaDevices.getUserMedia({
       video: { facingMode: 'environment' },
       audio: false,
     });
-    video.srcObject = this.stream;
+    if (generation !== this.generation) {
+      stopTracks(stream);
+      throw new DOMException('The camera was stopped while it opened.', 'AbortError');
+    }
+    this.stream = stream;
     video.setAttribute('playsinline', 'true');
     video.muted = true;
-    await video.play();
+    video.srcObject = stream;
   }
 
   stop(): void {
-    this.stream?.getTracks().forEach((track) => {
-      track.stop();
-    });
+    this.generation += 1;
+    if (this.stream) stopTracks(this.stream);
     this.stream = null;
   }
+}
+
+function stopTracks(stream: MediaStream): void {
+  stream.getTracks().forEach((track) => {
+    track.stop();
+  });
 }
 
 /** zxing-wasm in a worker, started with the first frame; the .wasm is served by us. */
