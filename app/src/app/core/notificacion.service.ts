@@ -24,7 +24,6 @@ export class NotificacionService {
         message: mensaje,
         duration: DURACION_MS,
         position: 'bottom',
-        cssClass: 'aviso-red',
       });
       await toast.present();
       await toast.onDidDismiss();
