@@ -1,0 +1,102 @@
+import { ListaFiltrable, filtrarPorNombre, plegarVocales } from './filtro-nombre';
+
+const nombres = (items: readonly { nombre?: string }[]) => items.map((i) => i.nombre);
+const lista = (...ns: string[]) => ns.map((nombre) => ({ nombre }));
+
+describe('plegarVocales', () => {
+  it('folds only the five lower-case acute vowels', () => {
+    expect(plegarVocales('áéíóú ÁÉÍÓÚ üñ àè')).toBe('aeiou ÁÉÍÓÚ üñ àè');
+  });
+});
+
+describe('filtrarPorNombre', () => {
+  const arboles = ['árbol', 'Arbol', 'ARBOL', 'Árbol'];
+  const items = lista(
+    ...arboles,
+    'año',
+    'Anestesia general',
+    'Lavado quirúrgico',
+    'Ácido',
+    'guía de uso',
+    'guía del uso',
+    'Retirada y lavado',
+  );
+  it.each<[string, string[], string[]]>([
+    ['arbol', arboles, ['árbol', 'Arbol', 'ARBOL']],
+    ['Á', arboles, ['Árbol']],
+    ['á', arboles, ['árbol', 'Arbol', 'ARBOL']],
+    ['n', ['año', 'Anestesia'], ['Anestesia']],
+    ['ano', ['año'], []],
+    ['año', ['año', 'Año'], ['año', 'Año']],
+    ['ANEST', ['Anestesia general', 'Lavado'], ['Anestesia general']],
+    ['quirurgico', ['Lavado quirúrgico', 'Lavado de manos'], ['Lavado quirúrgico']],
+    ['Ácido', ['Ácido', 'ácido'], ['Ácido']],
+    ['cido', ['Ácido'], ['Ácido']],
+    ['ácido', ['Ácido'], []],
+    ['acido', ['Ácido'], []],
+    ['de ', ['guía de uso', 'guía del uso'], ['guía de uso']],
+    [' lavado', ['Lavado quirúrgico', 'Retirada y lavado'], ['Retirada y lavado']],
+    ['zzz', arboles, []],
+  ])('the query %j among %j shows %j', (consulta, entre, esperado) => {
+    expect(nombres(filtrarPorNombre(lista(...entre), consulta))).toEqual(esperado);
+  });
+
+  it.each(['', '   ', '\t'])('a blank query %j shows every item in order', (consulta) => {
+    expect(filtrarPorNombre(items, consulta)).toEqual(items);
+  });
+
+  it('treats a missing name as empty text', () => {
+    expect(filtrarPorNombre([{}, { nombre: 'Sondaje' }], 'son')).toEqual([{ nombre: 'Sondaje' }]);
+  });
+
+  it('finds nothing in an empty list', () => {
+    expect(filtrarPorNombre([], 'a')).toEqual([]);
+  });
+});
+
+describe('ListaFiltrable', () => {
+  function conItems() {
+    const estado = new ListaFiltrable<{ nombre?: string }>();
+    estado.poner(lista('Lavado quirúrgico', 'Sondaje vesical', 'Lavado de manos'));
+    return estado;
+  }
+
+  it('filters on each query and keeps the text', () => {
+    const estado = conItems();
+    estado.filtraporsearch('lavado');
+    expect(nombres(estado.filterItems())).toEqual(['Lavado quirúrgico', 'Lavado de manos']);
+    expect(estado.searchTerm()).toBe('lavado');
+  });
+
+  it.each([
+    ['toggleDetails', true],
+    ['cancelarBusqueda', false],
+  ] as const)('%s empties the query and shows every item (bar shown: %s)', (accion, barra) => {
+    const estado = conItems();
+    estado.filtraporsearch('zzz');
+    expect(estado.filterItems()).toEqual([]);
+    estado[accion]();
+    expect(estado.searchTerm()).toBe('');
+    expect(estado.filterItems()).toEqual(estado.carpetas());
+    expect(estado.isOn()).toBe(barra);
+  });
+
+  it('toggleDetails hides the bar again, emptying the query in that direction too', () => {
+    const estado = conItems();
+    estado.toggleDetails();
+    estado.filtraporsearch('sond');
+    estado.toggleDetails();
+    expect(estado.isOn()).toBe(false);
+    expect(estado.searchTerm()).toBe('');
+    expect(estado.filterItems()).toHaveLength(3);
+  });
+
+  it('shows every new item after a reload while the bar keeps its text', () => {
+    const estado = conItems();
+    estado.toggleDetails();
+    estado.filtraporsearch('sond');
+    estado.poner(lista('A', 'B'));
+    expect(nombres(estado.filterItems())).toEqual(['A', 'B']);
+    expect(estado.searchTerm()).toBe('sond');
+  });
+});
