@@ -1,0 +1,96 @@
+import {
+  KeyedCredentialStore,
+  WebBrowserOpener,
+  WebKeyValueStore,
+  WebShareSheet,
+  isIosDevice,
+  isMobileDevice,
+} from './web';
+
+function navegador(userAgent: string, maxTouchPoints = 0): Navigator {
+  return { userAgent, maxTouchPoints } as Navigator;
+}
+
+describe('device tests', () => {
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148', 5, true, true],
+    ['Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X)', 5, true, true],
+    // iPadOS asks for the desktop site and looks like a Mac, but has touch points.
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Version/17.0 Safari/605.1.15', 5, true, true],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Version/17.0 Safari/605.1.15',
+      0,
+      false,
+      false,
+    ],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36', 5, false, true],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/131.0 Safari/537.36', 0, false, false],
+  ])('%s (%i touch points): iOS %s, mobile %s', (ua, toques, ios, movil) => {
+    expect(isIosDevice(navegador(ua, toques))).toBe(ios);
+    expect(isMobileDevice(navegador(ua, toques))).toBe(movil);
+  });
+});
+
+describe('WebKeyValueStore', () => {
+  it.each([
+    ['localStorage', () => new WebKeyValueStore(window.localStorage)],
+    ['memory (storage refused)', () => new WebKeyValueStore(null)],
+  ])('keeps, lists, removes and clears values in %s', (_caso, crear) => {
+    window.localStorage.clear();
+    const store = crear();
+    store.set('pser8t5', '{}');
+    store.set('act8t5', 's');
+    expect(store.get('pser8t5')).toBe('{}');
+    expect(store.keys().sort()).toEqual(['act8t5', 'pser8t5']);
+    store.remove('act8t5');
+    expect(store.get('act8t5')).toBeNull();
+    store.clear();
+    expect(store.keys()).toEqual([]);
+  });
+
+  it('keeps the access token under its own key, so a clear of the store drops it', async () => {
+    const store = new WebKeyValueStore(null);
+    const credenciales = new KeyedCredentialStore(store, 'tk8t5');
+    await credenciales.set('token');
+    expect(store.get('tk8t5')).toBe('token');
+    store.clear();
+    expect(await credenciales.get()).toBeNull();
+  });
+});
+
+describe('WebBrowserOpener', () => {
+  it.each([
+    ['https://x.example/a.pdf', true],
+    ['http://x.example/', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,hola', false],
+    ['/relativa', false],
+  ])('opens %s: %s', (url, abre) => {
+    const abrir = vi.spyOn(window, 'open').mockReturnValue(null);
+    new WebBrowserOpener().open(url);
+    expect(abrir).toHaveBeenCalledTimes(abre ? 1 : 0);
+    if (abre) expect(abrir).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
+    abrir.mockRestore();
+  });
+});
+
+describe('WebShareSheet', () => {
+  const peticion = { title: 'T', text: 'X', url: 'https://x.example/', dialogTitle: 'D' };
+
+  it('does nothing where the browser has no share sheet', async () => {
+    const hoja = new WebShareSheet();
+    expect(hoja.available).toBe(false);
+    await expect(hoja.share(peticion)).resolves.toBeUndefined();
+  });
+
+  it('hands title, text and address to the Web Share API and ignores a dismissal', async () => {
+    const compartir = vi.fn(() => Promise.reject(new DOMException('cancel', 'AbortError')));
+    Object.defineProperty(navigator, 'share', { value: compartir, configurable: true });
+    try {
+      await new WebShareSheet().share(peticion);
+      expect(compartir).toHaveBeenCalledWith({ title: 'T', text: 'X', url: 'https://x.example/' });
+    } finally {
+      Reflect.deleteProperty(navigator, 'share');
+    }
+  });
+});
