@@ -33,7 +33,6 @@ export function addSecurityHeaders(app: FastifyInstance, https: boolean): void {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     reply.header('x-frame-options', 'SAMEORIGIN');
-    reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=()');
     if (https) reply.header('strict-transport-security', 'max-age=15552000');
     if (!reply.hasHeader('content-security-policy')) {
