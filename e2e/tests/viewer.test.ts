@@ -158,7 +158,7 @@ describe('PDF viewer', () => {
     await dense.close();
   });
 
-  it('zooms with the buttons and draws again at the new size', async () => {
+  it('zooms with the buttons and a double tap, drawing again at the new size', async () => {
     const file = viewerFileParam(DIR, CARPETA_ARCHIVOS, linkOf('Escala de Braden'));
     const { page } = await openViewer(file);
     await page.waitForSelector('.pagina[data-numero="1"][data-renderizada="si"] canvas');
@@ -170,6 +170,10 @@ describe('PDF viewer', () => {
     const before = await width();
     await page.click('#acercar');
     await expect.poll(width).toBeGreaterThan(before * 1.2);
+    await page.click('#ajustar');
+    await expect.poll(width).toBe(before);
+    await page.dblclick('.pagina[data-numero="1"]');
+    await expect.poll(width).toBeGreaterThan(before * 1.9);
     await page.close();
   });
 

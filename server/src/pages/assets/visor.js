@@ -253,6 +253,14 @@ function viewerPoint(clientX, clientY) {
   return { x: clientX - box.left, y: clientY - box.top };
 }
 
+// Double tap: closer at that point, or back to the page width when already close.
+viewer.addEventListener('dblclick', (event) => {
+  const fit = fitZoom();
+  const closer = state.zoom < fit * 1.5;
+  state.fitWidth = !closer;
+  setZoom(closer ? fit * 2 : fit, viewerPoint(event.clientX, event.clientY));
+});
+
 // Ctrl + wheel is how touchpads report a pinch.
 viewer.addEventListener(
   'wheel',
