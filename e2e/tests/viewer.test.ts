@@ -172,7 +172,10 @@ describe('PDF viewer', () => {
     await expect.poll(width).toBeGreaterThan(before * 1.2);
     await page.click('#ajustar');
     await expect.poll(width).toBe(before);
-    await page.dblclick('.pagina[data-numero="1"]');
+    const box = await page.locator('.pagina[data-numero="1"]').boundingBox();
+    const at = { x: (box?.x ?? 0) + 100, y: (box?.y ?? 0) + 100 };
+    await page.touchscreen.tap(at.x, at.y);
+    await page.touchscreen.tap(at.x, at.y);
     await expect.poll(width).toBeGreaterThan(before * 1.9);
     await page.close();
   });

@@ -253,8 +253,14 @@ function viewerPoint(clientX, clientY) {
   return { x: clientX - box.left, y: clientY - box.top };
 }
 
-// Double tap: closer at that point, or back to the page width when already close.
+// Double tap: closer at that point, or back to the page width when already close. With a
+// mouse a double click keeps selecting a word.
+let lastPointer = 'mouse';
+viewer.addEventListener('pointerdown', (event) => {
+  lastPointer = event.pointerType;
+});
 viewer.addEventListener('dblclick', (event) => {
+  if (lastPointer !== 'touch') return;
   const fit = fitZoom();
   const closer = state.zoom < fit * 1.5;
   state.fitWidth = !closer;
