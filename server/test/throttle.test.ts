@@ -76,6 +76,18 @@ describe('sign-in throttle', () => {
     }
   });
 
+  it('attempts sent all at once count as they arrive, not as they finish', async () => {
+    const server = await startServer({ throttle: SETTINGS });
+    try {
+      const replies = await Promise.all(Array.from({ length: 20 }, () => signIn(server, 'mala')));
+      const statuses = replies.map((reply) => reply.statusCode);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(SETTINGS.refuseAfter);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(20 - SETTINGS.refuseAfter);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('behind a trusted proxy, each forwarded client has its own count', async () => {
     const server = await startServer({ throttle: SETTINGS, config: { trustProxy: '127.0.0.1' } });
     try {

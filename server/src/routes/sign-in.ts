@@ -48,11 +48,10 @@ async function attempt(
       }),
     );
   }
+  // Counted as a failure until proven right: attempts sent all at once cannot outrun the count.
+  context.throttle.fail(key);
   if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-  if (servicio === undefined || !(await check())) {
-    context.throttle.fail(key);
-    throw refuse(new HttpError(401, refusal));
-  }
+  if (servicio === undefined || !(await check())) throw refuse(new HttpError(401, refusal));
   context.throttle.succeed(key);
   return servicio;
 }
