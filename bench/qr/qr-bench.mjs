@@ -24,13 +24,17 @@ function record(tally, spec, text, ms) {
   const condition = (tally.perCondition[spec.condition] ??= { frames: 0, read: 0 });
   condition.frames += 1;
   const codeFrame = CODE_CONDITIONS.includes(spec.condition);
-  if (codeFrame && text === spec.text) {
-    condition.read += 1;
-    tally.read += 1;
+  if (codeFrame) {
+    if (text === spec.text) {
+      condition.read += 1;
+      tally.read += 1;
+    } else if (text !== null) {
+      tally.wrong += 1;
+    }
   } else if (text !== null) {
+    // Any text from a frame without a readable code is a fault.
     condition.read += 1;
-    if (codeFrame) tally.wrong += 1;
-    else if (spec.condition === LIGHT_ON_DARK) tally.invertedRead += 1;
+    if (spec.condition === LIGHT_ON_DARK) tally.invertedRead += 1;
     else tally.falseRead += 1;
   }
   // Light-on-dark frames hold no code the reader may read: they time as no-code frames.
@@ -69,16 +73,27 @@ function summarise(decoder, tally, codeFrames) {
   };
 }
 
+// Per-frame times move by a few tenths of a millisecond between runs: closer than this is a tie.
+const SAME_SPEED = 0.1;
+
+const sameSpeed = (a, b) => Math.abs(a.p95at720 - b.p95at720) <= SAME_SPEED * b.p95at720;
+
 /**
  * The app's reader is the configuration that reads no light-on-dark code, gives no wrong text,
- * keeps p95 within one 60 Hz frame at 720p and, among those, reads the most code frames
- * (ties: the faster one). When none meets the budget, the usable one reading the most wins.
+ * keeps p95 within one 60 Hz frame at 720p and, among those, reads the most code frames; among
+ * equals, the fastest, where a tie of speed goes to the plainest (earliest in the decoder list).
+ * When none meets the budget, the usable one reading the most wins.
+ * Also answers the configurations that tie with it (same frames read, same speed within noise).
  */
 export function chooseReader(summaries) {
   const usable = summaries.filter((s) => s.usable);
   const inBudget = usable.filter((s) => s.p95at720 <= FRAME_BUDGET_MS);
   const pool = inBudget.length > 0 ? inBudget : usable;
-  return [...pool].sort((a, b) => b.detected - a.detected || a.p95at720 - b.p95at720)[0];
+  const most = Math.max(...pool.map((s) => s.detected));
+  const best = pool.filter((s) => s.detected === most);
+  const fastest = best.reduce((a, b) => (b.p95at720 < a.p95at720 ? b : a));
+  const equivalents = best.filter((s) => sameSpeed(s, fastest));
+  return { reader: equivalents[0], equivalents };
 }
 
 function detectionTable(summaries, specs) {
@@ -150,7 +165,7 @@ export async function runQrBenchmark({ quick, log, outputDir }) {
   }
   const codeFrames = specs.filter((s) => CODE_CONDITIONS.includes(s.condition)).length;
   const summaries = decoders.map((d) => summarise(d, tallies.get(d.name), codeFrames));
-  const reader = chooseReader(summaries);
+  const { reader, equivalents } = chooseReader(summaries);
   mkdirSync(outputDir, { recursive: true });
   writeFileSync(`${outputDir}/qr-frames.json`, JSON.stringify({ summaries, perFrame }, null, 1));
   const details = [
@@ -158,6 +173,7 @@ export async function runQrBenchmark({ quick, log, outputDir }) {
     detectionTable(summaries, specs),
     summaryTable(summaries),
     `App's reader: ${reader.name} ${reader.options}`,
+    `Equivalent (same frames read, p95 within ${SAME_SPEED * 100} %): ${equivalents.map((s) => s.name).join(', ')}`,
   ].join('\n\n');
   return { details, rows: qrRows(summaries, reader), reader };
 }
