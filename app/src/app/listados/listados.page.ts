@@ -1,14 +1,107 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular/common';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { SERVER_PAGES } from '@fichalia/protocol';
 
+import { Constantes } from '../../providers/constantes';
+import { ContenidoService } from '../core/contenido.service';
+import { DialogosService } from '../core/dialogos.service';
+import { BROWSER_OPENER } from '../platform/platform';
+import { OPCIONES_BASICAS } from '../shared/item-form/opciones-provisionales';
+
+/** Asked for instead of generating a listing of nothing. */
+export const TEXTO_FALTAN_VALORES = 'Debe seleccionar valores';
+
+/** QR listings: one group's QR codes as one PDF, made by the server and opened in the browser. */
 @Component({
   selector: 'app-listados',
   templateUrl: './listados.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './listados.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
 })
-export class ListadosPage {}
+export class ListadosPage implements ViewWillEnter, ViewDidLeave {
+  private readonly contenido = inject(ContenidoService);
+  private readonly dialogos = inject(DialogosService);
+  private readonly navegador = inject(BROWSER_OPENER);
+  private readonly menu = inject(MenuController);
+
+  readonly version = inject(Constantes).version;
+  readonly gruposguias = signal<readonly string[]>([]);
+  readonly grupos = signal<readonly string[]>([]);
+  readonly grupoguias = signal('');
+  readonly grupo = signal('');
+
+  constructor() {
+    void this.contenido.categorias().then((filas) => {
+      if (filas) this.gruposguias.set(filas.map((fila) => fila.grupoguias ?? ''));
+    });
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(false);
+  }
+
+  ionViewDidLeave(): void {
+    void this.menu.enable(true);
+  }
+
+  /** A new category: the group choice is emptied and the category's groups are listed. */
+  async loadgrupos(categoria: string): Promise<void> {
+    this.grupoguias.set(categoria);
+    this.grupo.set('');
+    const filas = await this.contenido.gruposListadoQr(categoria);
+    if (filas) this.grupos.set(filas.map((fila) => fila.grupo ?? ''));
+  }
+
+  elegirGrupo(grupo: string): void {
+    this.grupo.set(grupo);
+  }
+
+  /** Generates the listing, then opens the listing file whatever the generator answered. */
+  async listado(): Promise<void> {
+    const categoria = this.grupoguias();
+    const grupo = this.grupo();
+    if (categoria === '' || grupo === '') {
+      await this.dialogos.mensaje(TEXTO_FALTAN_VALORES);
+      return;
+    }
+    await this.contenido.generarListadoQr(categoria, grupo);
+    const fichero = this.contenido.direccion(SERVER_PAGES.ficheroListadoQr.path);
+    this.navegador.open(fichero, '_system', OPCIONES_BASICAS);
+  }
+
+  /** An Ionic change event's value as text. */
+  valorDe(evento: Event): string {
+    const valor: unknown = (evento as CustomEvent<{ value?: unknown }>).detail.value;
+    return typeof valor === 'string' ? valor : '';
+  }
+}

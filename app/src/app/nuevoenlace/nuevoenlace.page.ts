@@ -1,14 +1,101 @@
-import { Component } from '@angular/core';
+import { Component, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewWillEnter } from '@ionic/angular/common';
+import { addIcons } from 'ionicons';
+import { addOutline, arrowBackOutline, saveOutline } from 'ionicons/icons';
 
+import { BotonArchivoComponent } from '../shared/item-form/boton-archivo.component';
+import { ItemForm } from '../shared/item-form/item-form';
+import { ItemFormComponent } from '../shared/item-form/item-form.component';
+import {
+  PaginaFormulario,
+  TEXTO_ACTUALIZANDO,
+  type Peticion,
+} from '../shared/item-form/pagina-formulario';
+
+/** New item: a link saved from the form, or a document uploaded at once from the device. */
 @Component({
   selector: 'app-nuevoenlace',
   templateUrl: './nuevoenlace.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './nuevoenlace.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonFab,
+    IonFabButton,
+    ItemFormComponent,
+    BotonArchivoComponent,
+  ],
 })
-export class NuevoenlacePage {}
+export class NuevoenlacePage extends PaginaFormulario implements ViewWillEnter {
+  readonly form = new ItemForm(['grupo', 'nombre', 'link']);
+  private readonly campos = viewChild.required(ItemFormComponent);
+
+  constructor() {
+    super();
+    addIcons({ arrowBackOutline, saveOutline, addOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.loadgrupos();
+  }
+
+  /**
+   * The order check: category and group come before the name. Once the message is closed the
+   * focus goes to the link field.
+   */
+  async compruebacampos(): Promise<void> {
+    if (this.form.valor('grupo') !== '' && this.form.valor('grupoguias') !== '') return;
+    await this.dialogos.mensaje('Tipo de enlace y Grupo son valores obligatorios');
+    await this.campos().enfocarEnlace();
+  }
+
+  /** Adds a link item; the screen stays with the form as it was filled. */
+  async postData(): Promise<void> {
+    const { nombre, grupo, link, grupoguias } = this.form.valores();
+    const respuesta = await this.enviar(TEXTO_ACTUALIZANDO, {
+      endpoint: 'anadirEnlace',
+      valores: [nombre, grupo, link, grupoguias],
+    });
+    if (respuesta !== null) void this.resultado('La información ha sido actualizada');
+  }
+
+  /** The upload: the server gives the document its address, so no link and no location. */
+  protected peticionArchivo(): Peticion {
+    const { nombre, grupo, grupoguias } = this.form.valores();
+    return {
+      endpoint: 'subir',
+      valores: [
+        's',
+        nombre,
+        grupo,
+        grupoguias,
+        this.constantes.servidor_web,
+        this.constantes.carpeta_archivos,
+      ],
+    };
+  }
+
+  /** The new document is completed on the uploaded document screen; the dialog stays over it. */
+  protected archivoEnviado(): void {
+    void this.mensajearchivo('', '', '"El documento ha sido añadido."');
+    void this.nav.navigateForward('/edicionnuevo');
+  }
+}

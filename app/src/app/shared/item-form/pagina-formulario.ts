@@ -1,0 +1,177 @@
+import { Directive, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { LIMITE_SUBIDA_BYTES, type ChangeEndpointName, type Enlace } from '@fichalia/protocol';
+
+import { Constantes } from '../../../providers/constantes';
+import { ActualizarmenuService, MENSAJE_ACTUALIZADO } from '../../actualizarmenu.service';
+import { ContenidoService } from '../../core/contenido.service';
+import { DialogosService } from '../../core/dialogos.service';
+import { NUEVO_GRUPO, entradasDeLista, type CampoLista, type ItemForm } from './item-form';
+
+export const TEXTO_SUBIENDO = 'Subiendo archivo...';
+export const TEXTO_ACTUALIZANDO = 'Actualizando datos...';
+
+/** What the change requests of the editing screens send: endpoint and text fields in order. */
+export interface Peticion {
+  readonly endpoint: ChangeEndpointName;
+  readonly valores: readonly string[];
+}
+
+/**
+ * What the three editing screens share around their item form: the choice lists and the new
+ * value dialog, the file choice with its size limit, the leave confirmation and the way every
+ * change request runs (overlay, one POST, refresh message, result).
+ */
+@Directive()
+export abstract class PaginaFormulario {
+  protected readonly constantes = inject(Constantes);
+  protected readonly contenido = inject(ContenidoService);
+  protected readonly dialogos = inject(DialogosService);
+  protected readonly alertas = inject(AlertController);
+  protected readonly nav = inject(NavController);
+  private readonly actualizarmenu = inject(ActualizarmenuService);
+
+  abstract readonly form: ItemForm;
+
+  /** The request that sends a chosen file (after the size test), or null when none can go. */
+  protected abstract peticionArchivo(): Peticion | null;
+
+  /** What the screen does once its file request has been answered. */
+  protected abstract archivoEnviado(respuesta: Enlace): void;
+
+  /** Both lists at once; each reply replaces its own list, a failure keeps it. */
+  loadgrupos(): void {
+    void this.contenido.gruposTodos().then((filas) => {
+      if (filas) this.form.grupos.set(entradasDeLista(filas, (fila) => fila.grupo));
+    });
+    void this.contenido.categorias().then((filas) => {
+      if (filas) this.form.gruposguias.set(entradasDeLista(filas, (fila) => fila.grupoguias));
+    });
+  }
+
+  selectChangedgrupo(valor: string): void {
+    this.elegido('grupo', valor);
+  }
+
+  selectChangedgrupoguias(valor: string): void {
+    this.elegido('grupoguias', valor);
+  }
+
+  private elegido(campo: CampoLista, valor: string): void {
+    this.form.cambiar(campo, valor);
+    if (valor === NUEVO_GRUPO) void this.inputCustomColorValue(campo);
+  }
+
+  /**
+   * The new value dialog. "OK" sets the typed text (even empty), "Cancelar" empties the field;
+   * a tap outside closes it and the field keeps "Nuevo grupo".
+   */
+  async inputCustomColorValue(campo: CampoLista): Promise<void> {
+    const alerta = await this.alertas.create({
+      header: 'Crear un nuevo grupo',
+      inputs: [{ name: 'valor', type: 'text', placeholder: 'Introduce valor' }],
+      buttons: [
+        {
+          text: 'OK',
+          handler: (datos?: { valor?: string }) => {
+            this.form.cambiar(campo, datos?.valor ?? '');
+          },
+        },
+        {
+          text: 'Cancelar',
+          handler: () => {
+            this.form.cambiar(campo, '');
+          },
+        },
+      ],
+    });
+    await alerta.present();
+  }
+
+  /** Whether the file button is disabled. */
+  subirarchivo(): boolean {
+    return this.form.archivoDesactivado();
+  }
+
+  /** The size test under the overlay, then the screen's file request under the same overlay. */
+  async changeListener(archivo: File | undefined): Promise<void> {
+    const peticion = this.peticionArchivo();
+    if (archivo === undefined || peticion === null) return;
+    const respuesta = await this.dialogos.conCarga<Enlace | 'demasiado-grande' | null>(
+      TEXTO_SUBIENDO,
+      () =>
+        archivo.size > LIMITE_SUBIDA_BYTES
+          ? Promise.resolve('demasiado-grande' as const)
+          : this.contenido.cambioLeido(peticion.endpoint, peticion.valores, archivo),
+    );
+    if (respuesta === 'demasiado-grande') {
+      await this.mensajearchivo(
+        'Atención!:',
+        'El tamaño de archivo excede el tamaño permitido',
+        'Los archivos seleccionados deben ser de un tamaño inferior a 10 MegaBytes.',
+      );
+      return;
+    }
+    if (respuesta === null) return;
+    this.actualizarmenu.publishSomeData(MENSAJE_ACTUALIZADO);
+    this.archivoEnviado(respuesta);
+  }
+
+  /** A message with one "Continuar" that a tap outside does not close; resolves once shown. */
+  async mensajearchivo(header: string, subHeader: string, message: string): Promise<void> {
+    await this.continuar({ header, subHeader, message, backdropDismiss: false });
+  }
+
+  /** The leave confirmation, asked every time. */
+  async volver(): Promise<void> {
+    const alerta = await this.alertas.create({
+      header: 'Atención',
+      subHeader: 'Si no ha guardado los cambios la información no se actualizará ',
+      message: '¿Desea continuar y abandonar esta página?',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'NO', role: 'cancel' },
+        {
+          text: 'SI',
+          handler: () => {
+            void this.alListado();
+          },
+        },
+      ],
+    });
+    await alerta.present();
+  }
+
+  /** A new edit list, which loads its items with the search bar closed. */
+  protected alListado(): Promise<boolean> {
+    return this.nav.navigateForward('/edicion');
+  }
+
+  /**
+   * One change request under its overlay. After a reply the refresh message goes out and the
+   * reply is answered; a failure closes the overlay and answers null (the form stays as it is).
+   */
+  protected async enviar(texto: string, peticion: Peticion): Promise<Enlace | null> {
+    const respuesta = await this.dialogos.conCarga(texto, () =>
+      this.contenido.cambioLeido(peticion.endpoint, peticion.valores),
+    );
+    if (respuesta !== null) this.actualizarmenu.publishSomeData(MENSAJE_ACTUALIZADO);
+    return respuesta;
+  }
+
+  /** The result dialog of a change: sub-header "Atención", one "Continuar". */
+  protected resultado(message: string): Promise<void> {
+    return this.continuar({ subHeader: 'Atención', message });
+  }
+
+  private async continuar(opciones: {
+    header?: string;
+    subHeader: string;
+    message: string;
+    backdropDismiss?: boolean;
+  }): Promise<void> {
+    const alerta = await this.alertas.create({ ...opciones, buttons: ['Continuar'] });
+    await alerta.present();
+  }
+}

@@ -1,0 +1,69 @@
+import { Component, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import {
+  arrowBackOutline,
+  cloudUploadOutline,
+  folderOutline,
+  linkOutline,
+  printOutline,
+  qrCodeOutline,
+  saveOutline,
+  trashOutline,
+} from 'ionicons/icons';
+
+import { BotonArchivoComponent } from './boton-archivo.component';
+import { ItemFormComponent } from './item-form.component';
+import type { PaginaEdicionElemento } from './pagina-edicion-elemento';
+
+/**
+ * The whole screen of the two pages that edit an existing item: header with the back arrow,
+ * the kind card, the item form and the floating buttons (QR at the lower left; file, delete
+ * and save at the lower right).
+ */
+@Component({
+  selector: 'app-pantalla-elemento',
+  templateUrl: './pantalla-elemento.component.html',
+  styleUrl: './pantalla-elemento.component.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    ItemFormComponent,
+    BotonArchivoComponent,
+  ],
+})
+export class PantallaElementoComponent {
+  readonly pagina = input.required<PaginaEdicionElemento>();
+
+  constructor() {
+    addIcons({
+      arrowBackOutline,
+      folderOutline,
+      linkOutline,
+      qrCodeOutline,
+      printOutline,
+      cloudUploadOutline,
+      trashOutline,
+      saveOutline,
+    });
+  }
+}
