@@ -44,8 +44,17 @@ async function upload(server, token, content, n) {
     headers: { authorization: `Bearer ${token}` },
     body: uploadForm(server, content, n),
   });
-  await reply.arrayBuffer();
-  return reply.status;
+  const body = await reply.text();
+  return { status: reply.status, link: reply.ok ? JSON.parse(body).link : null };
+}
+
+// An upload only counts when the whole file is there behind the link the server answered.
+async function storedBytes(link) {
+  const head = await fetch(link, { method: 'HEAD' });
+  const length = head.headers.get('content-length');
+  if (head.ok && length !== null) return Number(length);
+  const reply = await fetch(link);
+  return reply.ok ? (await reply.arrayBuffer()).byteLength : -reply.status;
 }
 
 // Samples the server's resident memory while the uploads run; answers the peak above the start.
@@ -68,13 +77,16 @@ async function uploadRound(server, token, bytes) {
   const content = new Blob([randomBytes(bytes)], { type: 'application/pdf' });
   const memory = sampleMemory(server.pid);
   const start = performance.now();
-  const statuses = await Promise.all(
+  const replies = await Promise.all(
     Array.from({ length: CONCURRENT }, (_, n) => upload(server, token, content, n)),
   );
   const seconds = (performance.now() - start) / 1000;
   const growth = memory.stop();
-  const failed = statuses.filter((status) => status !== 200);
+  const failed = replies.filter((r) => r.status !== 200).map((r) => r.status);
   if (failed.length > 0) throw new Error(`uploads answered ${failed.join(', ')}`);
+  const stored = await Promise.all(replies.map((r) => storedBytes(r.link)));
+  const short = stored.filter((length) => length !== bytes);
+  if (short.length > 0) throw new Error(`stored files of ${short.join(', ')} bytes, sent ${bytes}`);
   return { seconds, growth };
 }
 
