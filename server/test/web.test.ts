@@ -34,8 +34,9 @@ describe('the web build', () => {
     expect(reply.body).toContain(text);
   });
 
-  it('pages carry the app policy, JSON the closed one', async () => {
+  it('pages and scripts (workers included) carry the app policy, JSON the closed one', async () => {
     expect((await get('/')).headers['content-security-policy']).toBe(APP_CSP);
+    expect((await get('/main.js')).headers['content-security-policy']).toBe(APP_CSP);
     const health = await get('/healthz');
     expect(json(health)).toEqual({ status: 'ok' });
     expect(health.headers['content-security-policy']).toBe(DATA_CSP);

@@ -20,8 +20,15 @@ export const APP_CSP = [
 /** Policy of everything else (JSON, plain texts): nothing may run or load. */
 export const DATA_CSP = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
 
-function isHtml(contentType: unknown): boolean {
-  return typeof contentType === 'string' && contentType.startsWith('text/html');
+/**
+ * Pages, and scripts too: a worker's policy comes with its own script, and the web QR reader's
+ * worker must still fetch and compile its .wasm.
+ */
+function takesAppPolicy(contentType: unknown): boolean {
+  return (
+    typeof contentType === 'string' &&
+    /^(?:text\/html|text\/javascript|application\/javascript)\b/.test(contentType)
+  );
 }
 
 /**
@@ -38,7 +45,7 @@ export function addSecurityHeaders(app: FastifyInstance, https: boolean): void {
     if (!reply.hasHeader('content-security-policy')) {
       reply.header(
         'content-security-policy',
-        isHtml(reply.getHeader('content-type')) ? APP_CSP : DATA_CSP,
+        takesAppPolicy(reply.getHeader('content-type')) ? APP_CSP : DATA_CSP,
       );
     }
     return payload;
