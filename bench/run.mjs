@@ -1,5 +1,7 @@
 // npm run bench [-- --quick] [-- --only=qr,list]: runs the benchmarks and prints one table.
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { killStrayChildren } from './lib/children.mjs';
 import { renderTable } from './lib/table.mjs';
 import { runSearchBenchmark } from './browser/search-bench.mjs';
 import { runListBenchmark } from './list/list-bench.mjs';
@@ -26,18 +28,38 @@ const only = args
 const outputDir = fileURLToPath(new URL('./output', import.meta.url));
 const log = (line) => process.stderr.write(`${line}\n`);
 
+// A benchmark that hangs (a server that never answers) must not hold CI: it is given up on.
+const TIME_LIMIT_MS = (quick ? 4 : 20) * 60_000;
+
+function withinTimeLimit(promise, name) {
+  let timer;
+  const limit = new Promise((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`${name} gave no result within ${TIME_LIMIT_MS / 60_000} minutes`));
+    }, TIME_LIMIT_MS);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+console.log(
+  `Run ${new Date().toISOString()}, nproc ${availableParallelism()}, node ${process.version}` +
+    `${quick ? ', quick' : ''}\n`,
+);
 const rows = [];
 for (const [name, run] of Object.entries(BENCHMARKS)) {
   if (only && !only.includes(name)) continue;
   log(`${name}: running${quick ? ' (quick)' : ''}`);
   try {
-    const result = await run({ quick, log, outputDir });
+    const result = await withinTimeLimit(run({ quick, log, outputDir }), name);
     console.log(`${result.details}\n`);
     rows.push(...result.rows);
   } catch (error) {
     // One broken benchmark must not hide the others' figures.
     log(`${name}: failed: ${error instanceof Error ? error.stack : String(error)}`);
-    rows.push([name, 'failed', 'n/a', 'n/a']);
+    rows.push([name, 'failed (see the log)', 'n/a', 'n/a']);
   }
 }
 console.log(renderTable(['benchmark', 'ours', 'anchor', 'ratio'], rows));
+// A benchmark given up on may still hold a server or a socket open.
+killStrayChildren();
+process.exit(0);

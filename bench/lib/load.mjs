@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { track } from './children.mjs';
 import { percentile } from './stats.mjs';
 
 export const CONNECTIONS = 50;
@@ -77,9 +78,9 @@ export function fetchRaw(url, headers = {}) {
 
 /** Runs a script that prints its listening port on its first line; answers its origin. */
 export async function startChild(script, args) {
-  const child = spawn(process.execPath, [script, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = track(
+    spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] }),
+  );
   const [chunk] = await once(child.stdout, 'data');
   const port = Number(String(chunk).trim());
   return {

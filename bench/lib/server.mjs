@@ -13,6 +13,7 @@ import {
   RAIZ_CONTENIDO,
   SIGN_IN_ENDPOINTS,
 } from '@fichalia/protocol';
+import { track } from './children.mjs';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SERVER_DIST = join(REPO_ROOT, 'server/dist');
@@ -101,20 +102,22 @@ export async function startServer(dataDir, env = {}) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let log = '';
-  const child = spawn(process.execPath, [join(SERVER_DIST, 'main.js')], {
-    cwd: REPO_ROOT,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? tmpdir(),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      FICHALIA_DATA_DIR: dataDir,
-      FICHALIA_PUBLIC_URL: url,
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = track(
+    spawn(process.execPath, [join(SERVER_DIST, 'main.js')], {
+      cwd: REPO_ROOT,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? tmpdir(),
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        FICHALIA_DATA_DIR: dataDir,
+        FICHALIA_PUBLIC_URL: url,
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   const collect = (chunk) => {
     log = (log + chunk.toString('utf8')).slice(-20_000);
   };
