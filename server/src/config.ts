@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,6 +56,14 @@ function parseTrustProxy(value: string | undefined): boolean | string {
 
 function optional(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
+}
+
+/**
+ * Adds the settings of a `.env` file in the working directory, when there is one, to the
+ * environment; a variable already set in the environment wins over the file.
+ */
+export function loadDotEnv(path = '.env'): void {
+  if (existsSync(path)) process.loadEnvFile(path);
 }
 
 /** Reads the settings from the environment; every one has a default fit for a laptop. */

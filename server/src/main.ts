@@ -1,9 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig, loadDotEnv } from './config.js';
 import { ensureDemo } from './demo/seed.js';
 
 async function main(): Promise<void> {
+  loadDotEnv();
   const config = loadConfig();
   const server = await buildApp(config);
   const { app } = server;

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openContext } from '../app.js';
 import { DEFAULT_THROTTLE } from '../auth/throttle.js';
-import { loadConfig } from '../config.js';
+import { loadConfig, loadDotEnv } from '../config.js';
 import { HttpError } from '../errors.js';
 import type { PasswordKind } from '../db/services-repository.js';
 import { backup } from './backup.js';
@@ -167,6 +167,7 @@ function isUserError(error: unknown): error is Error {
 
 async function main(): Promise<void> {
   try {
+    loadDotEnv();
     for (const line of await runAdmin(process.argv.slice(2))) console.log(line);
   } catch (error) {
     console.error(isUserError(error) ? `error: ${error.message}` : error);
