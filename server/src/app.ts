@@ -21,6 +21,7 @@ import { ItemsRepository } from './db/items-repository.js';
 import { PapeleraRepository } from './db/papelera-repository.js';
 import { ServicesRepository } from './db/services-repository.js';
 import { MULTIPART_FIELD_BYTES } from './files/form.js';
+import { recoverInterruptedChanges } from './files/recovery.js';
 import { FileStorage } from './files/storage.js';
 import { pagesDeps } from './pages-deps.js';
 import { pagesPlugin } from './pages/plugin.js';
@@ -112,6 +113,10 @@ export async function buildApp(
   app.addHook('onClose', () => {
     context.db.close();
   });
+  const recovery = await recoverInterruptedChanges(context);
+  if (Object.values(recovery).some((paths: readonly string[]) => paths.length > 0)) {
+    app.log.warn(recovery, 'unfinished changes of an earlier run put in order');
+  }
 
   addSecurityHeaders(app, (config.publicUrl ?? '').startsWith('https:'));
   installErrorReplies(app);

@@ -1,0 +1,67 @@
+import { existsSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AppContext } from '../context.js';
+
+/** Temporary files of uploads being received (and of the demo being made). */
+const PARTIAL = /^\.(?:subida|demo)-[0-9a-f]+\.part$/;
+/** Names this server gives stored files: "<stem>-<8 hex>[.<ext>]". */
+const OWN_STORED_NAME = /-[0-9a-f]{8}(?:\.[a-z0-9]{1,10})?$/;
+/** Names of files in the papelera: "<ms>-<6 hex>-<stored name>". */
+const RETIRED_NAME = /^\d+-[0-9a-f]{6}-(.+)$/;
+
+export interface Recovery {
+  /** Partial uploads removed. */
+  readonly partials: string[];
+  /** Files of items put back from the papelera: their deletion or replacement never finished. */
+  readonly returned: string[];
+  /** Stored files no item names (their upload never finished), moved to the papelera. */
+  readonly orphans: string[];
+}
+
+async function namesIn(folder: string): Promise<string[]> {
+  return existsSync(folder) ? readdir(folder) : [];
+}
+
+/**
+ * Puts a data folder back in step with its database after the process died in the middle of a
+ * change. A change moves files first and commits the database last, so an unfinished one left
+ * either a file the database does not know yet (moved to the papelera, never erased) or an
+ * item whose file already went to the papelera without a record (put back). Runs before the
+ * server takes requests; never while another process changes the folder.
+ */
+export async function recoverInterruptedChanges(context: AppContext): Promise<Recovery> {
+  const { storage, servicios, items, papelera } = context;
+  const recovery: Recovery = { partials: [], returned: [], orphans: [] };
+  const recorded = new Set(papelera.list().map((entry) => entry.guardado));
+  for (const servicio of servicios.all()) {
+    const folder = storage.uploadDir(servicio.directorio);
+    const names = await namesIn(folder);
+    for (const name of names.filter((n) => PARTIAL.test(n))) {
+      await rm(join(folder, name), { force: true });
+      recovery.partials.push(`${servicio.directorio}${name}`);
+    }
+    const trash = servicio.directorio.replace(/\/$/, '');
+    // Oldest first: the name starts with the moment it was moved.
+    const unrecorded = (await namesIn(join(storage.papeleraRoot, trash)))
+      .filter((name) => !recorded.has(`${trash}/${name}`))
+      .sort();
+    const present = new Set(names);
+    const named = new Set<string>();
+    for (const item of items.allOf(servicio.id)) {
+      if (item.fichero === null) continue;
+      named.add(item.fichero);
+      if (present.has(item.fichero)) continue;
+      const back = unrecorded.filter((name) => RETIRED_NAME.exec(name)?.[1] === item.fichero).pop();
+      if (back === undefined) continue;
+      await storage.moveFromPapelera(`${trash}/${back}`, servicio.directorio, item.fichero);
+      recovery.returned.push(`${servicio.directorio}${item.fichero}`);
+    }
+    for (const name of names) {
+      if (PARTIAL.test(name) || named.has(name) || !OWN_STORED_NAME.test(name)) continue;
+      await storage.moveToPapelera(servicio.directorio, name);
+      recovery.orphans.push(`${servicio.directorio}${name}`);
+    }
+  }
+  return recovery;
+}
