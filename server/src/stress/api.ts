@@ -106,9 +106,11 @@ export class Api {
     directorio: string,
     accessToken: string,
     clave: string,
+    localAddress?: string,
   ): Promise<{ reply: Reply; token: string | undefined }> {
     return this.tokenRequest(signInPath(directorio, 'claveEdicion'), [['clave', clave]], {
       token: accessToken,
+      localAddress,
     });
   }
 
@@ -118,10 +120,11 @@ export class Api {
     centro: string,
     access: string,
     edit: string,
+    localAddress?: string,
   ): Promise<{ access: string; edit: string }> {
-    const signIn = await this.signIn(directorio, centro, access);
+    const signIn = await this.signIn(directorio, centro, access, localAddress);
     if (signIn.token === undefined) throw new Error(`sign-in refused: ${signIn.reply.status}`);
-    const gate = await this.openEditGate(directorio, signIn.token, edit);
+    const gate = await this.openEditGate(directorio, signIn.token, edit, localAddress);
     if (gate.token === undefined) throw new Error(`edit gate refused: ${gate.reply.status}`);
     return { access: signIn.token, edit: gate.token };
   }

@@ -14,6 +14,11 @@ export interface ConcurrencySettings {
 
 const PHASE = 'concurrencia';
 
+/** Loopback address of editing client `index` (readers share 127.0.2.1). */
+function clientAddress(index: number): string {
+  return index < 0 ? '127.0.2.1' : `127.0.1.${index + 1}`;
+}
+
 /**
  * Many editing clients at once on one service, each with its own session, plus readers; then
  * the data folder and the lists must agree with every acknowledged reply. `during` runs while
@@ -39,12 +44,24 @@ export async function concurrencyPhase(
     let working = true;
     const readers = Array.from({ length: settings.readers }, async () => {
       const random = run.random.fork();
-      const session = await api.signIn(main.directorio, main.centro, main.access);
+      const session = await api.signIn(
+        main.directorio,
+        main.centro,
+        main.access,
+        clientAddress(-1),
+      );
       if (session.token === undefined) throw new Error('reader sign-in refused');
       while (working) await readOnce(api, random, tally, PHASE, main.directorio, session.token);
     });
     const editors = Array.from({ length: settings.clients }, async (_, index) => {
-      const session = await api.editSession(main.directorio, main.centro, main.access, main.edit);
+      // Each phone its own address: many sign-ins at once from one address are throttled.
+      const session = await api.editSession(
+        main.directorio,
+        main.centro,
+        main.access,
+        main.edit,
+        clientAddress(index),
+      );
       const editor = new Editor(
         api,
         model,
@@ -63,9 +80,12 @@ export async function concurrencyPhase(
       for (let op = 0; op < settings.opsPerClient; op++) await editor.step();
     });
     const sideJob = during();
-    await Promise.all(editors);
+    const settled = await Promise.allSettled(editors);
     working = false;
-    await Promise.all([...readers, sideJob]);
+    settled.push(...(await Promise.allSettled([...readers, sideJob])));
+    for (const outcome of settled) {
+      if (outcome.status === 'rejected') tally.problem(PHASE, String(outcome.reason));
+    }
 
     const token = (await api.signIn(main.directorio, main.centro, main.access)).token ?? '';
     const after = await api.items(main.directorio, token);

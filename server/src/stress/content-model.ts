@@ -9,6 +9,8 @@ export interface Tracked {
   link: string;
   /** Addresses of changes whose outcome is unknown (the server died before answering). */
   readonly maybeLinks: Set<string>;
+  /** A replacement of its file had an unknown outcome: any of the run's uploads may be there. */
+  maybeReplaced: boolean;
   state: 'present' | 'deleted' | 'maybe-deleted';
 }
 
@@ -68,7 +70,14 @@ export class ContentModel {
     const indice = enlace.indice ?? '';
     const link = enlace.link ?? '';
     const upload = enlace.upload === 's';
-    this.items.set(indice, { indice, upload, link, maybeLinks: new Set(), state: 'present' });
+    this.items.set(indice, {
+      indice,
+      upload,
+      link,
+      maybeLinks: new Set(),
+      maybeReplaced: false,
+      state: 'present',
+    });
     this.adds++;
     if (upload) this.stored.add(storedNameOf(link));
   }
@@ -84,6 +93,36 @@ export class ContentModel {
     }
     item.link = link;
     item.maybeLinks.clear();
+    item.maybeReplaced = false;
+  }
+
+  /**
+   * After a restart: takes what the server lists as the truth for every uncertain outcome, so
+   * the next round starts from known ground. Answers the items that came back.
+   */
+  settle(served: readonly Enlace[]): void {
+    const byIndice = new Map(served.map((e) => [e.indice ?? '', e]));
+    for (const item of this.items.values()) {
+      if (item.state === 'deleted') continue;
+      const enlace = byIndice.get(item.indice);
+      if (enlace === undefined) {
+        if (item.state === 'maybe-deleted') this.deleted(item);
+        continue;
+      }
+      item.state = 'present';
+      const link = enlace.link ?? '';
+      // The origin of a document's address follows the port of the restarted server.
+      if (item.upload && storedNameOf(link) === storedNameOf(item.link)) item.link = link;
+      else if (link !== item.link) this.relinked(item, link);
+      item.maybeLinks.clear();
+      item.maybeReplaced = false;
+    }
+    for (const enlace of served) {
+      if (this.maybeAdded.has(enlace.nombre ?? '') && !this.items.has(enlace.indice ?? '')) {
+        this.added(enlace);
+      }
+    }
+    this.maybeAdded.clear();
   }
 
   deleted(item: Tracked): void {

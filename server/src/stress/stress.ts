@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess } from './child-server.js';
 import { concurrencyPhase, type ConcurrencySettings } from './concurrency.js';
+import { crashPhase, type CrashSettings } from './crash.js';
 import { prepareDataFolder } from './data-folder.js';
 import { Random } from './random.js';
 import type { Run } from './run-context.js';
@@ -12,6 +13,7 @@ import { Tally } from './tally.js';
 export interface StressSettings {
   readonly seed: number;
   readonly concurrency: ConcurrencySettings;
+  readonly crash: CrashSettings;
   /** Keep the temporary folder (data, logs) even when the run passed. */
   readonly keep: boolean;
   readonly report: (line: string) => void;
@@ -19,10 +21,12 @@ export interface StressSettings {
 
 export const FULL: Omit<StressSettings, 'seed' | 'keep' | 'report'> = {
   concurrency: { clients: 50, opsPerClient: 40, readers: 10, maxUpload: 512 * 1024 },
+  crash: { rounds: 40, workers: 12, maxUpload: 2 * 1024 * 1024, killAfterMs: [20, 500] },
 };
 
 export const SHORT: Omit<StressSettings, 'seed' | 'keep' | 'report'> = {
   concurrency: { clients: 50, opsPerClient: 4, readers: 4, maxUpload: 64 * 1024 },
+  crash: { rounds: 4, workers: 8, maxUpload: 1024 * 1024, killAfterMs: [20, 300] },
 };
 
 export interface StressOutcome {
@@ -56,6 +60,7 @@ export async function runStress(settings: StressSettings): Promise<StressOutcome
   } finally {
     await server.stop();
   }
+  await crashPhase(run, settings.crash);
   const scanned = await scanForSecrets(run.secrets, run.tally, {
     logs: run.logs,
     dataDirs: run.dataDirs,

@@ -33,7 +33,8 @@ export function compareWithModel(
     }
     const link = enlace.link ?? '';
     const expected = item.upload
-      ? storedNameOf(link) === storedNameOf(item.link) ||
+      ? item.maybeReplaced ||
+        storedNameOf(link) === storedNameOf(item.link) ||
         [...item.maybeLinks].some((l) => storedNameOf(l) === storedNameOf(link))
       : link === item.link || item.maybeLinks.has(link);
     if (!expected) tally.loss(phase, `item ${item.indice} has ${link}, acknowledged ${item.link}`);

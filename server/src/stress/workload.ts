@@ -179,7 +179,7 @@ export class Editor {
     const reply = await this.api.change(directorio, 'actualizar', editToken, fields);
     if (!this.acknowledged('actualizar', reply)) return;
     const enlace = jsonOf(reply) as Enlace;
-    if (item.upload && enlace.link !== item.link) {
+    if (item.upload && storedNameOf(enlace.link ?? '') !== storedNameOf(item.link)) {
       this.tally.problem(
         this.settings.phase,
         `a save changed a document's address to ${enlace.link ?? ''}`,
@@ -194,6 +194,7 @@ export class Editor {
       item.link,
       item.link.slice(0, item.link.indexOf(basePath(directorio)) + basePath(directorio).length),
     );
+    if (this.settings.crashing) item.maybeReplaced = true;
     const reply = await this.api.change(
       directorio,
       'reemplazarArchivo',
@@ -205,7 +206,10 @@ export class Editor {
       this.uploadFile(),
       this.slow(),
     );
-    if (!this.acknowledged('reemplazarArchivo', reply)) return;
+    if (!this.acknowledged('reemplazarArchivo', reply)) {
+      item.maybeReplaced = false;
+      return;
+    }
     const link = (jsonOf(reply) as Enlace).link ?? '';
     this.model.relinked(item, link);
   }
