@@ -131,7 +131,6 @@ export class ContentEditor {
     const { storage, items, papelera, servicios } = this.context;
     const servicio = servicios.byId(entry.servicio);
     if (servicio === undefined) throw new HttpError(404, MENSAJES.servicioNoEncontrado);
-    if (entry.restaurado !== null) throw new HttpError(400, 'Ya restaurado');
     const current = items.byId(servicio.id, entry.enlace);
     const fichero = entry.fichero;
     await storage.moveFromPapelera(entry.guardado, servicio.directorio, fichero);
