@@ -1,0 +1,134 @@
+// Shared by the find journeys: a logged-in app, the demo items, and fake camera video of codes.
+import { writeFile } from 'node:fs/promises';
+
+import type { Centro, Enlace } from '@fichalia/protocol';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+
+import { phoneContext, signIn, startServer, type RunningServer } from '../src/harness.js';
+
+export const DIR = 'Torvelo/';
+
+/** What a journey needs of the server: the demo items and a store that holds a login. */
+export interface Demo {
+  server: RunningServer;
+  items: Enlace[];
+  loggedIn: Record<string, string>;
+}
+
+/** Starts the server (FICHALIA_APP_DIR may point it at another web build) and signs in. */
+export async function startDemo(): Promise<Demo> {
+  const appDir = process.env.FICHALIA_APP_DIR;
+  const server = await startServer(appDir ? { env: { FICHALIA_APP_DIR: appDir } } : {});
+  const base = `${server.url}/contenido/${DIR}`;
+  const token = await signIn(server);
+  const services = (await (await fetch(`${base}A2__centros_ionic.php`)).json()) as Centro[];
+  const demo = services.find((s) => s.directorio_servidor_web === DIR);
+  if (!demo) throw new Error('demo service missing');
+  const items = (await (
+    await fetch(`${base}A2__JSON_ionic.php`, { headers: { authorization: `Bearer ${token}` } })
+  ).json()) as Enlace[];
+  const loginRecord = JSON.stringify({
+    centro: demo.id_centro,
+    nombre_proyecto: demo.nombre_proyecto,
+    nombre_servicio: demo.nombre_servicio,
+    directorio_servidor_web: demo.directorio_servidor_web,
+    qrdisponible: demo.qrdisponible,
+    logueado: true,
+  });
+  return { server, items, loggedIn: { pser8t5: loginRecord, tk8t5: token } };
+}
+
+export function demoItem(demo: Demo, nombre: string): Enlace {
+  const item = demo.items.find((i) => i.nombre === nombre);
+  if (!item) throw new Error(`no demo item ${nombre}`);
+  return item;
+}
+
+/** A fresh phone profile, logged in to the demo service, on the home screen. */
+export async function openHome(
+  browser: Browser,
+  demo: Demo,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  await context.grantPermissions(['camera'], { origin: demo.server.url });
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  // Any page of the origin gives access to its local store; this one runs no app code.
+  await page.goto(`${demo.server.url}/manifest.webmanifest`);
+  await page.evaluate((seed) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+  }, demo.loggedIn);
+  await page.goto(`${demo.server.url}/presentacion/Inicio`);
+  await page.locator('app-presentacion ion-item', { hasText: 'Buscar' }).waitFor();
+  return { context, page };
+}
+
+/** The text printed on an item's label: the web app's address with "?i=" and the id. */
+export function printedText(demo: Demo, id: string): string {
+  return `${demo.server.url}/?i=${id}`;
+}
+
+/** Grey levels of one camera frame, row by row. */
+export interface GreyFrame {
+  width: number;
+  height: number;
+  luma: Uint8Array;
+}
+
+/** The QR image the server draws for `text`, as grey levels. */
+export async function qrImage(demo: Demo, text: string, side: number): Promise<GreyFrame> {
+  const query = new URLSearchParams({ data: text, size: `${side}x${side}`, ecc: 'q' });
+  const reply = await fetch(`${demo.server.url}/v1/create-qr-code/?${query.toString()}`);
+  if (!reply.ok) throw new Error(`QR image: ${reply.status}`);
+  const png = PNG.sync.read(Buffer.from(await reply.arrayBuffer()));
+  const luma = new Uint8Array(png.width * png.height);
+  for (let i = 0; i < luma.length; i += 1) {
+    const [r = 0, g = 0, b = 0] = png.data.subarray(i * 4, i * 4 + 3);
+    luma[i] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+  }
+  return { width: png.width, height: png.height, luma };
+}
+
+/** The code on a sheet of paper filling the camera's view; `inverted` prints it light on dark. */
+export function cameraFrame(
+  code: GreyFrame,
+  width: number,
+  height: number,
+  inverted = false,
+): GreyFrame {
+  const paper = inverted ? 0 : 235;
+  const luma = new Uint8Array(width * height).fill(paper);
+  const left = Math.floor((width - code.width) / 2);
+  const top = Math.floor((height - code.height) / 2);
+  for (let y = 0; y < code.height; y += 1) {
+    for (let x = 0; x < code.width; x += 1) {
+      const value = code.luma[y * code.width + x] ?? 255;
+      luma[(top + y) * width + left + x] = inverted ? 255 - value : value;
+    }
+  }
+  return { width, height, luma };
+}
+
+/** Writes frames as YUV4MPEG2 4:2:0 video, the format Chromium's fake camera plays (looped). */
+export async function writeY4m(path: string, frames: GreyFrame[], fps: number): Promise<void> {
+  const first = frames[0];
+  if (!first) throw new Error('no frames');
+  const { width, height } = first;
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420\n`)];
+  for (const frame of frames) {
+    parts.push(Buffer.from('FRAME\n'), Buffer.from(frame.luma), chroma);
+  }
+  await writeFile(path, Buffer.concat(parts));
+}
+
+/** Chromium flags that replace the camera with a video file and accept its use. */
+export function fakeCameraArgs(videoFile: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${videoFile}`,
+  ];
+}
