@@ -1,5 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -31,6 +30,7 @@ import { Constantes } from '../providers/constantes';
 import { ActualizarmenuService, type MensajeMenu } from './actualizarmenu.service';
 import { CLAVE_LOGOUT, ConfiguracionService } from './core/configuracion';
 import { ContenidoService } from './core/contenido.service';
+import { OverlaysService } from './core/overlays.service';
 import { PuertaEdicionService } from './core/puerta-edicion.service';
 import { SesionService } from './core/sesion.service';
 import {
@@ -79,7 +79,7 @@ export class AppComponent {
   private readonly actualizarmenu = inject(ActualizarmenuService);
   private readonly sesion = inject(SesionService);
   private readonly puerta = inject(PuertaEdicionService);
-  private readonly alertas = inject(AlertController);
+  private readonly overlays = inject(OverlaysService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
   private readonly store = inject(KEY_VALUE_STORE);
@@ -190,7 +190,7 @@ export class AppComponent {
 
   async cerrarsesion(): Promise<void> {
     void this.menu.close();
-    const alerta = await this.alertas.create({
+    const alerta = await this.overlays.alerta({
       header: 'Atención!!',
       subHeader:
         'Está a punto de cerrar la sesión. Deberá volver a seleccionar un servicio e introducir su clave de acceso para acceder a los contenidos.',
@@ -219,7 +219,7 @@ export class AppComponent {
   }
 
   async salir(): Promise<void> {
-    const alerta = await this.alertas.create({
+    const alerta = await this.overlays.alerta({
       header: 'Atención',
       subHeader: '',
       message: '¿Desea cerrar la aplicación?',

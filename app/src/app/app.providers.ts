@@ -1,10 +1,12 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   inject,
+  makeEnvironmentProviders,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
   type ApplicationConfig,
+  type EnvironmentProviders,
 } from '@angular/core';
 import {
   PreloadAllModules,
@@ -17,7 +19,8 @@ import {
   withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize } from '@ionic/core/components';
 
 import { AJUSTES } from '../providers/constantes';
 import type { AjustesBuild } from '../environments/environment';
@@ -36,12 +39,28 @@ export function rutaDesconocida(): RedirectCommand | undefined {
   return router.navigated ? undefined : new RedirectCommand(router.parseUrl('/inicio'));
 }
 
+/**
+ * Ionic's set-up as `provideIonicAngular` does it, without the modal and popover controllers:
+ * no screen uses them, and they would put both overlays into the start-up code.
+ */
+export function provideIonic(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: {} },
+    provideAppInitializer(() => {
+      document.documentElement.classList.add('ion-ce');
+      initialize({});
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
+
 export function appConfig(ajustes: AjustesBuild, plataforma: PlatformServices): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
-      provideIonicAngular(),
+      provideIonic(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(
         routes,

@@ -1,16 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+
+import { OverlaysService } from './overlays.service';
 
 /** The two kinds of message every screen uses, and the loading overlay. */
 @Injectable({ providedIn: 'root' })
 export class DialogosService {
-  private readonly alertas = inject(AlertController);
-  private readonly cargas = inject(LoadingController);
+  private readonly overlays = inject(OverlaysService);
 
   /** The plain message box: one text and OK; resolves when it is closed. */
   async mensaje(texto: string): Promise<void> {
-    const alerta = await this.alertas.create({
+    const alerta = await this.overlays.alerta({
       message: texto,
       buttons: ['OK'],
       backdropDismiss: false,
@@ -22,7 +21,7 @@ export class DialogosService {
 
   /** Runs `trabajo` under the loading overlay with `texto`; the overlay closes however it ends. */
   async conCarga<T>(texto: string, trabajo: () => Promise<T>): Promise<T> {
-    const carga = await this.cargas.create({ message: texto });
+    const carga = await this.overlays.carga({ message: texto });
     await carga.present();
     try {
       return await trabajo();

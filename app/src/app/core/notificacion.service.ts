@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+
+import { OverlaysService } from './overlays.service';
 
 export const TEXTO_SIN_CONEXION = 'No se ha podido conectar con el servidor.';
 export const TEXTO_SESION_CADUCADA = 'La sesión ha caducado. Vuelva a seleccionar su servicio.';
@@ -12,7 +13,7 @@ const DURACION_MS = 2500;
 /** Short, non-blocking notices at the bottom of the screen; one at a time per text. */
 @Injectable({ providedIn: 'root' })
 export class NotificacionService {
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(OverlaysService);
   private readonly visibles = new Set<string>();
 
   /** Shows `mensaje` unless the same notice is on screen already (parallel failures). */
@@ -20,7 +21,7 @@ export class NotificacionService {
     if (this.visibles.has(mensaje)) return;
     this.visibles.add(mensaje);
     try {
-      const toast = await this.toasts.create({
+      const toast = await this.overlays.aviso({
         message: mensaje,
         duration: DURACION_MS,
         position: 'bottom',

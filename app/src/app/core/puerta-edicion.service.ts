@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 import { ContenidoService } from './contenido.service';
 import { DialogosService } from './dialogos.service';
+import { OverlaysService } from './overlays.service';
 
 /**
  * The edit password gate. The side menu opens it to enter the editing section; a change whose
@@ -10,7 +10,7 @@ import { DialogosService } from './dialogos.service';
  */
 @Injectable({ providedIn: 'root' })
 export class PuertaEdicionService {
-  private readonly alertas = inject(AlertController);
+  private readonly overlays = inject(OverlaysService);
   private readonly contenido = inject(ContenidoService);
   private readonly dialogos = inject(DialogosService);
   private abierta = false;
@@ -25,7 +25,7 @@ export class PuertaEdicionService {
     if (this.abierta) return;
     this.abierta = true;
     let aceptada = false;
-    const alerta = await this.alertas.create({
+    const alerta = await this.overlays.alerta({
       header: 'Atención',
       subHeader: '',
       message: 'Para acceder a esta sección debe introducir la clave de edición.',
