@@ -25,7 +25,8 @@ describe('demo service with generated passwords', () => {
   let credentials: string;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'fichalia-demo-'));
+    // A data folder that does not exist yet: the server makes it.
+    dataDir = join(await mkdtemp(join(tmpdir(), 'fichalia-demo-')), 'datos');
     const config = {
       ...testConfig(dataDir, join(dataDir, 'www')),
       demoAccessPassword: undefined,
@@ -40,10 +41,11 @@ describe('demo service with generated passwords', () => {
   });
   afterAll(async () => {
     await server.app.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(join(dataDir, '..'), { recursive: true, force: true });
   });
 
   it('writes the passwords once to a file only the owner can read, and they sign in', async () => {
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
     expect(credentials).toBe(join(dataDir, DEMO_CREDENTIALS_FILE));
     expect((await stat(credentials)).mode & 0o777).toBe(0o600);
     const text = await readFile(credentials, 'utf8');

@@ -72,7 +72,8 @@ function migrate(db: Db): void {
 
 /** Opens (creating when needed) the data folder's database, in WAL mode, at the newest schema. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
+  // A new data folder is the server user's alone: it holds password hashes and the signing key.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
