@@ -4,7 +4,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { DefaultWebViewOptions, InAppBrowser, type WebViewOptions } from '@capacitor/inappbrowser';
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SplashScreen as CapSplashScreen } from '@capacitor/splash-screen';
 import { isWebAddress } from '@fichalia/protocol';
@@ -34,15 +34,24 @@ function logFailure(what: string): (error: unknown) => void {
 
 /**
  * Preferences mirrored in memory: the app reads its record synchronously, so every key is
- * loaded once before start-up and writes go through to the plugin in the background.
+ * loaded once before start-up and writes go through to the plugin in the background, one after
+ * the other (a logout's clear must land before the record written after it).
  */
 export class PreferencesStore implements KeyValueStore {
   private readonly values = new Map<string, string>();
+  private escrituras: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly plugin: Pick<
+      PreferencesPlugin,
+      'keys' | 'get' | 'set' | 'remove' | 'clear'
+    > = Preferences,
+  ) {}
 
   async load(): Promise<void> {
-    const { keys } = await Preferences.keys();
+    const { keys } = await this.plugin.keys();
     for (const key of keys) {
-      const { value } = await Preferences.get({ key });
+      const { value } = await this.plugin.get({ key });
       if (value !== null) this.values.set(key, value);
     }
   }
@@ -53,21 +62,30 @@ export class PreferencesStore implements KeyValueStore {
 
   set(key: string, value: string): void {
     this.values.set(key, value);
-    Preferences.set({ key, value }).catch(logFailure('Preferences.set'));
+    this.escribir('Preferences.set', () => this.plugin.set({ key, value }));
   }
 
   remove(key: string): void {
     this.values.delete(key);
-    Preferences.remove({ key }).catch(logFailure('Preferences.remove'));
+    this.escribir('Preferences.remove', () => this.plugin.remove({ key }));
   }
 
   clear(): void {
     this.values.clear();
-    Preferences.clear().catch(logFailure('Preferences.clear'));
+    this.escribir('Preferences.clear', () => this.plugin.clear());
   }
 
   keys(): string[] {
     return [...this.values.keys()];
+  }
+
+  /** Resolves once every write asked for so far has reached the plugin. */
+  escrito(): Promise<void> {
+    return this.escrituras;
+  }
+
+  private escribir(que: string, escritura: () => Promise<void>): void {
+    this.escrituras = this.escrituras.then(escritura).catch(logFailure(que));
   }
 }
 
