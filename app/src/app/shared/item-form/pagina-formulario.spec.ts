@@ -224,9 +224,11 @@ describe('Item form: change requests', () => {
     await envio;
     expect(abrir).toHaveBeenCalledTimes(1);
     expect(e.sesion.edicionAbierta()).toBe(false);
-    expect(e.alertas.ultima().opciones.message).toBe(
-      'Para acceder a esta sección debe introducir la clave de edición.',
-    );
+    await vi.waitFor(() => {
+      expect(e.alertas.ultima().opciones.message).toBe(
+        'Para acceder a esta sección debe introducir la clave de edición.',
+      );
+    });
     expect(e.mensajes).toEqual([]);
     expect(e.nav.navigateForward).not.toHaveBeenCalled();
     expect(e.nav.navigateRoot).not.toHaveBeenCalled();

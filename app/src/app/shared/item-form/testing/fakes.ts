@@ -1,14 +1,14 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection, type Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import type { AlertButton, AlertOptions } from '@ionic/core/components';
+import type { AlertOptions } from '@ionic/core/components';
 
 import { environment } from '../../../../environments/environment';
 import { AJUSTES, Constantes } from '../../../../providers/constantes';
@@ -25,6 +25,27 @@ import {
 export const RAIZ = 'https://contenido.example/contenido/';
 export const BASE = `${RAIZ}Urgencias/`;
 export const QR_IMAGENES = 'https://qr.example';
+
+/** An uploaded document and a link item, as the edit list hands them over. */
+export const DOCUMENTO = {
+  indice: '12',
+  nombre: 'Acta de reunión',
+  grupo: 'Sondajes',
+  link: `${BASE}Archivos/Acta.pdf`,
+  grupoguias: 'Técnicas de enfermería',
+  localizacion: 't3',
+  upload: 's',
+};
+
+export const ENLACE = {
+  indice: '5',
+  nombre: 'Seguridad del paciente',
+  grupo: 'Accesos venosos',
+  link: 'https://www.seguridaddelpaciente.es/',
+  grupoguias: 'Técnicas de enfermería',
+  localizacion: 't4',
+  upload: 'n',
+};
 
 export interface AlertaAbierta {
   readonly opciones: AlertOptions;
@@ -74,11 +95,11 @@ export class FakeAlerts {
   /** Presses a button of the last dialog, as Ionic does: its handler, then the dialog closes. */
   pulsar(texto: string, datos?: unknown): void {
     const alerta = this.ultima();
-    const boton = (alerta.opciones.buttons ?? []).find(
-      (b): b is AlertButton => typeof b !== 'string' && b.text === texto,
+    const boton = (alerta.opciones.buttons ?? []).find((b) =>
+      typeof b === 'string' ? b === texto : b.text === texto,
     );
-    if (!boton) throw new Error(`no button ${texto}`);
-    const resultado: unknown = boton.handler?.(datos);
+    if (boton === undefined) throw new Error(`no button ${texto}`);
+    const resultado: unknown = typeof boton === 'string' ? undefined : boton.handler?.(datos);
     if (resultado !== false) alerta.cerrar();
   }
 }
@@ -109,6 +130,8 @@ export class FakeCargas {
 
 export interface Entorno<T> {
   pagina: T;
+  /** Only when the page was built with its template. */
+  fixture: ComponentFixture<T> | null;
   http: HttpTestingController;
   alertas: FakeAlerts;
   cargas: FakeCargas;
@@ -167,11 +190,13 @@ export function montar<T>(tipo: Type<T>, { estado, plantilla = false }: Montaje 
       extras: { state: estado },
     } as unknown as ReturnType<Router['currentNavigation']>);
   }
-  const pagina = plantilla
-    ? TestBed.createComponent(tipo).componentInstance
+  const fixture = plantilla ? TestBed.createComponent(tipo) : null;
+  const pagina = fixture
+    ? fixture.componentInstance
     : TestBed.runInInjectionContext(() => new tipo());
   return {
     pagina,
+    fixture,
     http: TestBed.inject(HttpTestingController),
     alertas,
     cargas,

@@ -1,0 +1,129 @@
+import { TestBed } from '@angular/core/testing';
+import { signal } from '@angular/core';
+import { Router, type Navigation } from '@angular/router';
+import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import type { Enlace } from '@fichalia/protocol';
+
+import { BASE, DOCUMENTO, ENLACE, esperar, montar } from '../shared/item-form/testing/fakes';
+import { EdicionPage, filtrarPorNombre } from './edicion.page';
+
+const TODOS = `${BASE}A2__JSON_ionic.php`;
+const NOMBRES = ['Tabla', 'ABC', 'Ábaco', 'Guía rápida', 'guia', 'Dos cosas'];
+const ITEMS: Enlace[] = NOMBRES.map((nombre, i) => ({ indice: String(i + 1), nombre }));
+const fila = { close: () => Promise.resolve() } as unknown as IonItemSliding;
+
+const evento = (value: string) => new CustomEvent('ionInput', { detail: { value } });
+
+async function abierta(items: object[] = ITEMS) {
+  const e = montar(EdicionPage);
+  e.pagina.ionViewWillEnter();
+  e.http.expectOne(TODOS).flush(items);
+  await esperar();
+  return e;
+}
+
+describe('filtrarPorNombre', () => {
+  it.each([
+    ['ab', ['Tabla', 'ABC']],
+    ['AB', ['Tabla', 'ABC']],
+    ['ába', ['Ábaco']],
+    ['guia', ['guia']],
+    ['guía', ['Guía rápida']],
+    [' ', ['Guía rápida', 'Dos cosas']],
+    ['', NOMBRES],
+    ['zz', []],
+  ])('%j keeps %j in the server order', (texto, nombres) => {
+    expect(filtrarPorNombre(ITEMS, texto).map((item) => item.nombre)).toEqual(nombres);
+  });
+});
+
+describe('EdicionPage', () => {
+  it('loads every item at each entry, showing the whole list whatever the search says', async () => {
+    const { pagina, http } = await abierta();
+    expect(pagina.enlaces()).toEqual(ITEMS);
+    pagina.toggleDetails();
+    pagina.filtraporsearch(evento('ab'));
+    expect(pagina.enlaces().map((item) => item.nombre)).toEqual(['Tabla', 'ABC']);
+    pagina.ionViewWillEnter();
+    http.expectOne(TODOS).flush(ITEMS.slice(0, 2));
+    await esperar();
+    expect(pagina.enlaces()).toEqual(ITEMS.slice(0, 2));
+    expect(pagina.searchTerm()).toBe('ab');
+    expect(pagina.isOn()).toBe(true);
+  });
+
+  it('keeps its list when a reload fails, and filters nothing before the first reply', async () => {
+    const e = montar(EdicionPage);
+    e.pagina.ionViewWillEnter();
+    e.pagina.filtraporsearch(evento('a'));
+    expect(e.pagina.enlaces()).toEqual([]);
+    e.http.expectOne(TODOS).flush(ITEMS);
+    await esperar();
+    e.pagina.ionViewWillEnter();
+    e.http.expectOne(TODOS).flush({ no: 'array' });
+    await esperar();
+    expect(e.pagina.enlaces()).toEqual(ITEMS);
+  });
+
+  it('empties the search and shows every item when the bar is opened or closed', async () => {
+    const { pagina } = await abierta();
+    pagina.toggleDetails();
+    pagina.filtraporsearch(evento('ab'));
+    pagina.toggleDetails();
+    expect(pagina.isOn()).toBe(false);
+    expect(pagina.searchTerm()).toBe('');
+    expect(pagina.enlaces()).toEqual(ITEMS);
+    pagina.toggleDetails();
+    expect(pagina.searchTerm()).toBe('');
+  });
+
+  it('shows every item again when the search is cleared', async () => {
+    const { pagina } = await abierta();
+    pagina.toggleDetails();
+    pagina.filtraporsearch(evento('zz'));
+    pagina.cancelarBusqueda();
+    expect(pagina.enlaces()).toEqual(ITEMS);
+  });
+
+  it('hands the seven fields to the edit screen with "Editar"', async () => {
+    const { pagina, nav } = await abierta([DOCUMENTO]);
+    pagina.editar_enlace({ ...DOCUMENTO, extra: 'x' } as Enlace, fila);
+    expect(nav.navigateForward).toHaveBeenCalledWith('/editar', { state: DOCUMENTO });
+  });
+
+  it.each([
+    ['a document', DOCUMENTO],
+    ['a link', ENLACE],
+  ])('opens %s unchanged in the system browser with "Ver"', async (_caso, item) => {
+    const { pagina, plataforma } = await abierta([item]);
+    pagina.openWithSystemBrowser(item.link, fila);
+    expect(plataforma.browserOpener.opened).toHaveLength(1);
+    expect(plataforma.browserOpener.opened[0]).toMatchObject({ url: item.link, target: '_system' });
+    expect(plataforma.browserOpener.opened[0]?.options).toHaveLength(15);
+  });
+
+  it('opens the new item and QR listing screens without state', async () => {
+    const { pagina, nav } = await abierta();
+    pagina.nuevoenlace();
+    pagina.listados();
+    expect(nav.navigateForward.mock.calls).toEqual([['/nuevoenlace'], ['/listados']]);
+  });
+
+  it.each([
+    ['a forward navigation from an editing screen closes the search', 'imperative', false],
+    ['a back navigation keeps it', 'popstate', true],
+  ] as const)('coming back: %s', async (_caso, trigger, sigue) => {
+    const { pagina, http } = await abierta();
+    pagina.toggleDetails();
+    pagina.filtraporsearch(evento('ab'));
+    const router = TestBed.inject(Router);
+    Object.defineProperty(router, 'lastSuccessfulNavigation', {
+      get: () => signal({ trigger } as unknown as Navigation),
+    });
+    pagina.ionViewWillEnter();
+    http.expectOne(TODOS).flush(ITEMS);
+    await esperar();
+    expect(pagina.isOn()).toBe(sigue);
+    expect(pagina.searchTerm()).toBe(sigue ? 'ab' : '');
+  });
+});

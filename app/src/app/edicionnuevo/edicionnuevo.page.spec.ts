@@ -1,0 +1,76 @@
+import {
+  BASE,
+  DOCUMENTO,
+  ENLACE,
+  QR_IMAGENES,
+  esperar,
+  montar,
+  responderListas,
+} from '../shared/item-form/testing/fakes';
+import { EdicionnuevoPage } from './edicionnuevo.page';
+
+const ULTIMO = `${BASE}A2__JSON_ultimo_reg_ionic.php`;
+
+async function abrir(respuesta: object | string, estado?: { status: number; statusText: string }) {
+  const e = montar(EdicionnuevoPage);
+  e.pagina.ionViewWillEnter();
+  e.http.expectOne(ULTIMO).flush(respuesta, estado);
+  responderListas(e.http);
+  await esperar();
+  return e;
+}
+
+describe('EdicionnuevoPage', () => {
+  it('asks for the newest item and both lists at each entry', () => {
+    const { pagina, http } = montar(EdicionnuevoPage);
+    pagina.ionViewWillEnter();
+    expect(http.match(() => true).map((p) => p.request.url)).toEqual([
+      ULTIMO,
+      `${BASE}A2_EspJSON__ionic_todos.php`,
+      `${BASE}A2_EspJSON__ionic_agrupado_grupoguias.php`,
+    ]);
+  });
+
+  it('edits the first record of the reply: a fresh upload without location or name', async () => {
+    const subido = { ...DOCUMENTO, localizacion: '', nombre: '' };
+    const { pagina } = await abrir([subido, ENLACE]);
+    expect(pagina.archivosubido()).toBe(true);
+    expect(pagina.form.valor('link')).toBe(DOCUMENTO.link);
+    expect(pagina.form.valido()).toBe(false);
+    pagina.form.cambiar('localizacion', 't3');
+    expect(pagina.form.valido()).toBe(false);
+    pagina.form.cambiar('nombre', 'Acta');
+    expect(pagina.form.valido()).toBe(true);
+  });
+
+  it('shows a newest link as a link', async () => {
+    const { pagina } = await abrir([ENLACE]);
+    expect(pagina.archivosubido()).toBe(false);
+  });
+
+  it.each([
+    ['an empty reply', [], undefined],
+    ['a failed request', '', { status: 500, statusText: 'x' }],
+  ])('leaves the form empty after %s; delete and QR do nothing', async (_caso, cuerpo, estado) => {
+    const { pagina, http, alertas, plataforma } = await abrir(cuerpo, estado);
+    expect(Object.values(pagina.form.valores())).toEqual(['', '', '', '', '']);
+    expect(pagina.archivosubido()).toBe(false);
+    expect(pagina.form.valido()).toBe(false);
+    await pagina.borrar_item();
+    pagina.CrearQr();
+    expect(alertas.abiertas).toEqual([]);
+    expect(plataforma.browserOpener.opened).toEqual([]);
+    http.expectNone(() => true);
+  });
+
+  it('opens a QR image of the link as it stands from the QR-image service', async () => {
+    const { pagina, plataforma } = await abrir([ENLACE]);
+    pagina.form.cambiar('link', 'https://guia.example/a b?x=1&y=2');
+    pagina.CrearQr();
+    const [abierta] = plataforma.browserOpener.opened;
+    expect(abierta?.url).toBe(
+      `${QR_IMAGENES}/v1/create-qr-code/?data=https://guia.example/a%20b?x%3D1%26y%3D2&size=100x100&ecc=q`,
+    );
+    expect(abierta?.target).toBe('_system');
+  });
+});
