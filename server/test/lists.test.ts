@@ -220,6 +220,26 @@ describe('kept replies', () => {
   });
 });
 
+describe('query values reach the server whole', () => {
+  it.each(['Urgencias #2 & más', 'a+b=c%20 ; / ? @', "Ñandú ~!$'()*,"])(
+    'category %j',
+    async (categoria) => {
+      const edit = await editToken(server);
+      const added = await postChange(server, edit, 'anadirEnlace', [
+        ['nombre', `Elemento de ${categoria}`],
+        ['grupo', `Grupo ${categoria}`],
+        ['link', 'https://example.org/'],
+        ['grupoguias', categoria],
+      ]);
+      const { indice } = json(added) as { indice: string };
+      const items = await getList(server, token, 'agrupados', [['grupoguias', categoria]]);
+      expect(items.map((row) => row.indice)).toEqual([indice]);
+      const groups = await getList(server, token, 'gruposListadoQr', [['g', categoria]]);
+      expect(groups).toEqual([{ indice, grupo: `Grupo ${categoria}` }]);
+    },
+  );
+});
+
 describe('list links follow the public URL', () => {
   it('uses the configured origin, never the Host header', async () => {
     const reply = await server.app.inject({
