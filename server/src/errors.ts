@@ -35,4 +35,5 @@ export const MENSAJES = {
   multipartInvalido: 'Formulario multipart/form-data mal formado',
   faltaCampo: (campo: string) => `Falta el campo "${campo}"`,
   campoLargo: (campo: string) => `El campo "${campo}" es demasiado largo`,
+  campoNoTexto: (campo: string) => `El campo "${campo}" contiene caracteres no válidos`,
 } as const;

@@ -34,10 +34,25 @@ export interface FileReceiver {
   discard(file: ReceivedFile): Promise<void>;
 }
 
+/**
+ * Plain text: undecodable bytes (which arrive as U+FFFD) and control characters other than tab
+ * and line breaks have no place in a name, a group or a password.
+ */
+function isPlainText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const control =
+      (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f;
+    if (control || code === 0xfffd) return false;
+  }
+  return true;
+}
+
 function checkedValue(name: string, value: unknown, truncated: boolean): string {
   const text = typeof value === 'string' ? value : '';
   const limit = FIELD_LIMITS[name] ?? 0;
   if (truncated || text.length > limit) throw new HttpError(400, MENSAJES.campoLargo(name));
+  if (!isPlainText(text)) throw new HttpError(400, MENSAJES.campoNoTexto(name));
   return text;
 }
 
