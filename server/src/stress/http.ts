@@ -114,6 +114,32 @@ export class LoopbackClient {
     });
   }
 
+  /**
+   * Sends the headers and half of the body, then cuts the connection: a client that vanished
+   * mid-upload. Resolves once the socket is closed.
+   */
+  abortMidway(spec: RequestSpec): Promise<void> {
+    const body = Buffer.from(spec.body ?? '');
+    this.tally.faultsInjected++;
+    return new Promise((resolve) => {
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port: this.port,
+        method: spec.method ?? 'POST',
+        path: spec.path,
+        headers: { ...spec.headers, 'content-length': String(body.length) },
+        agent: false,
+      });
+      req.on('error', () => undefined);
+      req.on('close', () => {
+        resolve();
+      });
+      req.write(body.subarray(0, Math.floor(body.length / 2)), () => {
+        setTimeout(() => req.destroy(), 20);
+      });
+    });
+  }
+
   private count(reply: Reply, spec: RequestSpec): void {
     this.tally.requests++;
     const text = JSON.stringify(reply.headers) + '\n' + reply.body.toString('latin1');

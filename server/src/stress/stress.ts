@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startServerProcess } from './child-server.js';
 import { concurrencyPhase, type ConcurrencySettings } from './concurrency.js';
 import { crashPhase, type CrashSettings } from './crash.js';
+import { fuzzPhase, type FuzzSettings } from './fuzz.js';
 import { prepareDataFolder } from './data-folder.js';
 import { Random } from './random.js';
 import type { Run } from './run-context.js';
@@ -14,6 +15,7 @@ export interface StressSettings {
   readonly seed: number;
   readonly concurrency: ConcurrencySettings;
   readonly crash: CrashSettings;
+  readonly fuzz: FuzzSettings;
   /** Keep the temporary folder (data, logs) even when the run passed. */
   readonly keep: boolean;
   readonly report: (line: string) => void;
@@ -22,11 +24,13 @@ export interface StressSettings {
 export const FULL: Omit<StressSettings, 'seed' | 'keep' | 'report'> = {
   concurrency: { clients: 50, opsPerClient: 40, readers: 10, maxUpload: 512 * 1024 },
   crash: { rounds: 40, workers: 12, maxUpload: 2 * 1024 * 1024, killAfterMs: [20, 500] },
+  fuzz: { cases: 5000 },
 };
 
 export const SHORT: Omit<StressSettings, 'seed' | 'keep' | 'report'> = {
   concurrency: { clients: 50, opsPerClient: 4, readers: 4, maxUpload: 64 * 1024 },
   crash: { rounds: 4, workers: 8, maxUpload: 1024 * 1024, killAfterMs: [20, 300] },
+  fuzz: { cases: 400 },
 };
 
 export interface StressOutcome {
@@ -57,6 +61,7 @@ export async function runStress(settings: StressSettings): Promise<StressOutcome
   });
   try {
     await concurrencyPhase(run, prepared, server, settings.concurrency);
+    await fuzzPhase(run, prepared, server, settings.fuzz);
   } finally {
     await server.stop();
   }
