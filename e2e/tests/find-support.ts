@@ -2,7 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 
 import type { Centro, Enlace } from '@fichalia/protocol';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { phoneContext, signIn, startServer, type RunningServer } from '../src/harness.js';
@@ -45,21 +45,34 @@ export function demoItem(demo: Demo, nombre: string): Enlace {
   return item;
 }
 
-/** A fresh phone profile, logged in to the demo service, on the home screen. */
+export interface HomeOptions {
+  /** A device to emulate; by default the harness's phone-sized view of a desktop browser. */
+  device?: BrowserContextOptions;
+  /** Entries that replace those of the logged-in store. */
+  store?: Record<string, string>;
+}
+
+/** A fresh profile, logged in to the demo service, on the home screen. */
 export async function openHome(
   browser: Browser,
   demo: Demo,
+  options: HomeOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
+  const context = options.device
+    ? await browser.newContext({ ...options.device, locale: 'es-ES' })
+    : await phoneContext(browser);
   await context.grantPermissions(['camera'], { origin: demo.server.url });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
   // Any page of the origin gives access to its local store; this one runs no app code.
   await page.goto(`${demo.server.url}/manifest.webmanifest`);
-  await page.evaluate((seed) => {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-  }, demo.loggedIn);
+  await page.evaluate(
+    (seed) => {
+      localStorage.clear();
+      for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+    },
+    { ...demo.loggedIn, ...options.store },
+  );
   await page.goto(`${demo.server.url}/presentacion/Inicio`);
   await page.locator('app-presentacion ion-item', { hasText: 'Buscar' }).waitFor();
   return { context, page };
