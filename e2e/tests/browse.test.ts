@@ -1,0 +1,299 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  DEMO_ACCESS_PASSWORD,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from '../src/harness.js';
+
+const SERVICE_NAME = 'Unidad de Enfermería Torvelo';
+
+let server: RunningServer;
+let browser: Browser;
+let viewer: string;
+
+beforeAll(async () => {
+  const appDir = process.env.FICHALIA_APP_DIR;
+  server = await startServer(appDir ? { env: { FICHALIA_APP_DIR: appDir } } : {});
+  browser = await launchBrowser();
+  viewer = `${server.url}/contenido/Torvelo/pdfjs-2.5.207-dist/web/viewer.html?file=`;
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.stop();
+});
+
+/** A phone profile whose outside addresses answer locally: this machine has no Internet. */
+async function newContext(): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  await context.route(
+    (url) => !url.href.startsWith(server.url),
+    (route) => route.fulfill({ contentType: 'text/html', body: '<p>fuera</p>' }),
+  );
+  return context;
+}
+
+async function storeKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage));
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
+  );
+  await page.evaluate(async () => {
+    await document.querySelector<HTMLElement & { open(): Promise<boolean> }>('ion-menu')?.open();
+  });
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+/** Taps a side-menu entry of a section; the menu closes before the next screen is used. */
+async function menuEntry(page: Page, kind: 'categoria' | 'grupo', text: string): Promise<void> {
+  await openMenu(page);
+  await page.locator(`ion-menu ion-item.${kind}`).filter({ hasText: text }).click();
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+}
+
+/** The visible page of the stack, by its element name. */
+function screen(page: Page, name: string) {
+  return page.locator(`${name}:not(.ion-page-hidden)`);
+}
+
+/** Waits until `name` is the one screen shown: the page transition has ended. */
+async function settled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((tag) => {
+    const shown = Array.from(
+      document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page'),
+    ).filter((p) => !p.classList.contains('ion-page-hidden'));
+    return shown.length === 1 && shown[0]?.tagName.toLowerCase() === tag;
+  }, name);
+}
+
+function row(page: Page, pageName: string, text: string) {
+  return screen(page, pageName).locator('ion-item.fila').filter({ hasText: text });
+}
+
+async function rowTexts(page: Page, pageName: string): Promise<string[]> {
+  const rows = screen(page, pageName).locator('ion-item.fila ion-label');
+  await rows.first().waitFor();
+  return (await rows.allTextContents()).map((t) => t.trim());
+}
+
+/** The address a tap hands to the browser: window.open makes a new page of the context. */
+async function addressOpenedBy(context: BrowserContext, tap: () => Promise<void>): Promise<string> {
+  const [popup] = await Promise.all([context.waitForEvent('page'), tap()]);
+  await popup.waitForLoadState('domcontentloaded');
+  const url = popup.url();
+  await popup.close();
+  return url;
+}
+
+async function closeMessage(page: Page, text: string): Promise<void> {
+  const message = page.locator('ion-alert').filter({ hasText: text });
+  await message.waitFor();
+  await message.locator('button', { hasText: 'OK' }).click();
+  await message.waitFor({ state: 'detached' });
+}
+
+async function chooseService(page: Page, name: string): Promise<void> {
+  await page.locator('ion-select.centro').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('button', { hasText: name }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+async function typePassword(page: Page, password: string): Promise<void> {
+  await page.locator('ion-input.clave input').fill(password);
+}
+
+describe('sign-in and browsing', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await newContext();
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+  });
+
+  afterAll(async () => {
+    await context.close();
+  });
+
+  it('first start → service selection; a wrong password is refused and leaves nothing stored', async () => {
+    await page.goto(server.url + '/');
+    await page.waitForURL('**/selecionacentro');
+    await screen(page, 'app-selecionacentro').getByText('Bienvenido').waitFor();
+    await chooseService(page, SERVICE_NAME);
+    await typePassword(page, 'no-es-la-clave');
+    await settled(page, 'app-selecionacentro');
+    await screenshot(page, 'browse-service-selection');
+
+    await page.locator('ion-button.ok').click();
+    await closeMessage(page, 'Clave acceso incorrecta');
+    expect(await storeKeys(page)).toEqual([]);
+    expect(await page.locator('ion-input.clave input').inputValue()).toBe('no-es-la-clave');
+    expect(
+      await page
+        .locator('ion-select.centro')
+        .evaluate((e) => (e as HTMLElement & { value?: unknown }).value),
+    ).toBe(SERVICE_NAME);
+    expect(page.url()).toMatch(/\/selecionacentro$/);
+  });
+
+  it('the right password stores the login and opens the home screen with the service name', async () => {
+    await typePassword(page, DEMO_ACCESS_PASSWORD);
+    await page.locator('ion-button.ok').click();
+    await page.waitForURL('**/presentacion/Inicio');
+    await screen(page, 'app-presentacion').getByText(SERVICE_NAME).first().waitFor();
+    const record = await page.evaluate(() => localStorage.getItem('pser8t5'));
+    expect(JSON.parse(record ?? '{}')).toMatchObject({
+      nombre_servicio: SERVICE_NAME,
+      directorio_servidor_web: 'Torvelo/',
+      logueado: true,
+    });
+    // The access token is kept in its own key; nothing else survives the clearing.
+    expect((await storeKeys(page)).sort()).toEqual(['pser8t5', 'tk8t5']);
+  });
+
+  it('a category lists its groups, a group its items, and a PDF opens the viewer', async () => {
+    await menuEntry(page, 'categoria', 'Técnicas de enfermería');
+    await page.waitForURL(
+      (url) => decodeURIComponent(url.pathname) === '/web/Técnicas de enfermería',
+    );
+    expect(await rowTexts(page, 'app-web')).toEqual(['Sondajes', 'Accesos venosos']);
+
+    await row(page, 'app-web', 'Sondajes').click();
+    await page.waitForURL('**/agrupados/Sondajes');
+    expect(await rowTexts(page, 'app-agrupados')).toEqual([
+      'Protocolo de sondaje vesical',
+      'Sondaje nasogástrico',
+    ]);
+    const icons = screen(page, 'app-agrupados').locator('ion-item.fila ion-icon');
+    expect(await icons.evaluateAll((all) => all.map((i) => i.getAttribute('name')))).toEqual([
+      'document-text-outline',
+      'document-text-outline',
+    ]);
+    await settled(page, 'app-agrupados');
+    await screenshot(page, 'browse-grouped-documents');
+
+    const opened = await addressOpenedBy(context, () =>
+      row(page, 'app-agrupados', 'Protocolo de sondaje vesical').click(),
+    );
+    expect(opened.startsWith(viewer)).toBe(true);
+    const file = decodeURIComponent(opened.slice(viewer.length));
+    expect(file).toMatch(/^\/Torvelo\/Archivos\/Protocolo[^/]*\.pdf$/);
+    // Closing the viewer leaves the list as it was.
+    expect(await rowTexts(page, 'app-agrupados')).toHaveLength(2);
+  });
+
+  it('a link item goes to the system browser unchanged', async () => {
+    await screen(page, 'app-agrupados').locator('ion-button.volver').click();
+    await page.waitForURL((url) => decodeURIComponent(url.pathname).startsWith('/web/'));
+    await row(page, 'app-web', 'Accesos venosos').click();
+    await page.waitForURL('**/agrupados/Accesos%20venosos');
+    const opened = await addressOpenedBy(context, () =>
+      row(page, 'app-agrupados', 'Canalización de vía venosa periférica').click(),
+    );
+    expect(opened).toBe('https://www.seguridaddelpaciente.es/');
+  });
+
+  it('filtering with "quirurgico" finds "Lavado quirúrgico"', async () => {
+    await menuEntry(page, 'categoria', 'Higiene & seguridad del paciente');
+    await row(page, 'app-web', 'Higiene de manos').click();
+    await page.waitForURL('**/agrupados/Higiene%20de%20manos');
+    expect(await rowTexts(page, 'app-agrupados')).toEqual([
+      'Lavado quirúrgico',
+      'Los cinco momentos de la higiene de manos',
+    ]);
+    const agrupados = screen(page, 'app-agrupados');
+    await agrupados.locator('ion-button.buscar').click();
+    await agrupados.locator('ion-searchbar input').fill('quirurgico');
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('app-agrupados:not(.ion-page-hidden) ion-item.fila').length === 1,
+    );
+    expect(await rowTexts(page, 'app-agrupados')).toEqual(['Lavado quirúrgico']);
+    await screenshot(page, 'browse-filtered');
+    // The search button hides the bar and brings the whole group back.
+    await agrupados.locator('ion-button.buscar').click();
+    await agrupados.locator('ion-searchbar').waitFor({ state: 'detached' });
+    expect(await rowTexts(page, 'app-agrupados')).toHaveLength(2);
+  });
+
+  it('a box-contents item opens its information page with its picture', async () => {
+    await menuEntry(page, 'categoria', 'Contenido de cajas');
+    await row(page, 'app-web', 'Caja de curas').click();
+    await page.waitForURL('**/agrupados/Caja%20de%20curas');
+    await row(page, 'app-agrupados', 'Apósitos hidrocoloides').waitFor();
+    const icons = row(page, 'app-agrupados', 'Apósitos hidrocoloides').locator('ion-icon');
+    expect(await icons.evaluateAll((all) => all.map((i) => i.getAttribute('name')))).toEqual([
+      'document-text-outline',
+      'hammer-outline',
+    ]);
+    await row(page, 'app-agrupados', 'Apósitos hidrocoloides').click();
+    await page.waitForURL('**/informacion');
+    const info = screen(page, 'app-informacion');
+    await info.locator('.nombre', { hasText: 'Apósitos hidrocoloides' }).waitFor();
+    expect(await info.locator('ion-title').innerText()).toBe('Caja de curas');
+    expect(await info.locator('.linea-ubicacion').innerText()).toBe('UBICACIÓN : T12');
+    const picture = info.locator('img.foto');
+    await page.waitForFunction(
+      () =>
+        (document.querySelector<HTMLImageElement>('app-informacion img.foto')?.naturalWidth ?? 0) >
+        0,
+    );
+    expect(await picture.getAttribute('src')).toBe('../assets/localizacion/t12.png');
+    await settled(page, 'app-informacion');
+    await screenshot(page, 'browse-information');
+
+    const opened = await addressOpenedBy(context, () => info.locator('ion-button.ver').click());
+    expect(decodeURIComponent(opened.slice(viewer.length))).toMatch(
+      /^\/Torvelo\/Archivos\/Ficha[^/]*\.pdf$/,
+    );
+    expect(opened.startsWith(viewer)).toBe(true);
+
+    // Back returns to the list, which was not loaded again.
+    await info.locator('ion-back-button').click();
+    await page.waitForURL('**/agrupados/Caja%20de%20curas');
+    expect(await rowTexts(page, 'app-agrupados')).toHaveLength(2);
+  });
+
+  it('a group from "No agrupado" lists its items and opens a PDF in the viewer', async () => {
+    await menuEntry(page, 'grupo', 'Guías rápidas');
+    await page.waitForURL('**/guias/Gu%C3%ADas%20r%C3%A1pidas');
+    expect(await rowTexts(page, 'app-guias')).toEqual(['Guía de acogida del personal']);
+    const opened = await addressOpenedBy(context, () =>
+      row(page, 'app-guias', 'Guía de acogida del personal').click(),
+    );
+    expect(opened.startsWith(viewer)).toBe(true);
+  });
+
+  it('a restart keeps the login', async () => {
+    await page.close();
+    page = await context.newPage();
+    await page.goto(server.url + '/');
+    await page.waitForURL('**/presentacion/Inicio');
+    await screen(page, 'app-presentacion').getByText(SERVICE_NAME).first().waitFor();
+  });
+});
+
+describe('location pictures', () => {
+  it('serves a picture for every shipped location code', async () => {
+    const codes =
+      'a0 a1 c c1 g g9 mxl n n1 n2 n3 oft orl p t t01 t02 t03 t04 t1 t2 t3 t4 t5 t6 t7 t8 t9 t10 t11 t12 t13 t14 t151 t152 t153 t16 t171 t172 t173 to to1 to2 u u1 u2 u3 urg1 v1'.split(
+        ' ',
+      );
+    const replies = await Promise.all(
+      codes.map((code) => fetch(`${server.url}/assets/localizacion/${code}.png`)),
+    );
+    expect(replies.map((r) => `${r.status} ${r.headers.get('content-type')}`)).toEqual(
+      codes.map(() => '200 image/png'),
+    );
+  });
+});
