@@ -34,7 +34,7 @@ describe('WebCameraStream', () => {
     Reflect.deleteProperty(navigator, 'mediaDevices');
   });
 
-  it('asks for the rear camera without sound and attaches it to play inline, muted', async () => {
+  it('asks for the rear camera at about 720p without sound and attaches it to play inline, muted', async () => {
     const camara = new WebCameraStream();
     const video = document.createElement('video');
     const { stream } = flujo();
@@ -42,7 +42,7 @@ describe('WebCameraStream', () => {
     pendientes[0]?.(stream);
     await abriendo;
     expect(getUserMedia).toHaveBeenCalledWith({
-      video: { facingMode: 'environment' },
+      video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
       audio: false,
     });
     expect(video.srcObject).toBe(stream);

@@ -188,8 +188,9 @@ export class WebCameraStream implements CameraStream {
   async start(video: HTMLVideoElement): Promise<void> {
     this.stop();
     const generation = this.generation;
+    // 720p keeps a whole-frame decode within one display frame (bench/RESULTS.md); a hint only.
     const stream = await navigator.mediaDevices.getUserMedia({
-      video: { facingMode: 'environment' },
+      video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
       audio: false,
     });
     if (generation !== this.generation) {
