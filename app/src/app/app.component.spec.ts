@@ -203,6 +203,35 @@ describe('AppComponent: side menu', () => {
   });
 });
 
+describe('AppComponent: leaving and the splash screen', () => {
+  it('asks before leaving the installed app and leaves only on OK', async () => {
+    const { app, alertas, plataforma } = montar();
+    await app.salir();
+    const { opciones } = alertas.ultima();
+    expect(opciones.header).toBe('Atención');
+    expect(opciones.subHeader).toBe('');
+    expect(opciones.message).toBe('¿Desea cerrar la aplicación?');
+    alertas.pulsar('Cancel');
+    expect(plataforma.appExit.exited).toBe(0);
+    alertas.pulsar('OK');
+    expect(plataforma.appExit.exited).toBe(1);
+  });
+
+  it('hides the splash screen 3000 ms after the platform is ready', async () => {
+    vi.useFakeTimers();
+    try {
+      const { plataforma } = montar();
+      plataforma.platformInfo.becomeReady();
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(plataforma.splashScreen.hidden).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(plataforma.splashScreen.hidden).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('AppComponent: edit password gate', () => {
   const GATE = `${BASE}A2__clave_edicion_ionic.php`;
 
