@@ -145,10 +145,10 @@ describe('group lists', () => {
 });
 
 describe('services list', () => {
-  it.each(['Torvelo', 'UnServicioBorrado'])(
-    'answers under the directory %s, without credentials and without password fields',
-    async (dir) => {
-      const reply = await server.app.inject({ url: listPath('centros', [], `/contenido/${dir}/`) });
+  it.each(['/contenido/Torvelo/', '/contenido/UnServicioBorrado/', '/contenido/'])(
+    'answers under %s, without credentials and without password fields',
+    async (base) => {
+      const reply = await server.app.inject({ url: listPath('centros', [], base) });
       expect(reply.statusCode).toBe(200);
       expect(json(reply)).toEqual([
         {

@@ -43,10 +43,13 @@ describe('access sign-in', () => {
     expect((await listStatus(grant.token)).status).toBe(200);
   });
 
-  it('works under any service directory: the centro field names the service', async () => {
-    const reply = await signIn(server, ACCESS_PASSWORD, '1', '/contenido/Borrado/');
-    expect(reply.statusCode).toBe(200);
-  });
+  it.each(['/contenido/Borrado/', '/contenido/'])(
+    'works under %s too: the centro field names the service',
+    async (base) => {
+      const reply = await signIn(server, ACCESS_PASSWORD, '1', base);
+      expect(reply.statusCode).toBe(200);
+    },
+  );
 
   it.each([
     ['a wrong password', 'otra', '1'],

@@ -23,11 +23,12 @@ function queryValue(query: ListRequest['Querystring'], key: string): string {
 /** GET endpoints answering JSON arrays, one route per row of the endpoint table. */
 export function registerListRoutes(app: FastifyInstance, context: AppContext): void {
   // The services list answers under any directory, also one that no longer exists, so that an
-  // app left on a removed service can still choose another one.
-  app.get(
-    `${RAIZ_CONTENIDO}:dir/${LIST_ENDPOINTS.centros.fileName(ID_ARCHIVOS_PHP)}`,
-    (request, reply) => sendList(request, reply, context.catalog.centros()),
-  );
+  // app left on a removed service can still choose another one; and right under the content
+  // root, where an app whose stored record lost its directory asks.
+  const centros = LIST_ENDPOINTS.centros.fileName(ID_ARCHIVOS_PHP);
+  for (const path of [`${RAIZ_CONTENIDO}:dir/${centros}`, `${RAIZ_CONTENIDO}${centros}`]) {
+    app.get(path, (request, reply) => sendList(request, reply, context.catalog.centros()));
+  }
 
   for (const name of SERVICE_LISTS) {
     const endpoint = LIST_ENDPOINTS[name];

@@ -63,10 +63,11 @@ export async function registerSignInRoutes(
   // Checked against when the service is unknown, so both cases take the same time.
   const decoy = await hashPassword('decoy');
 
-  // Under any directory: the service is the one the `centro` field names.
-  app.post<DirRequest>(
-    `${RAIZ_CONTENIDO}:dir/${SIGN_IN_ENDPOINTS.acceso.fileName(ID_ARCHIVOS_PHP)}`,
-    async (request) => {
+  // Under any directory, and right under the content root, like the services list: the
+  // service is the one the `centro` field names.
+  const acceso = SIGN_IN_ENDPOINTS.acceso.fileName(ID_ARCHIVOS_PHP);
+  for (const path of [`${RAIZ_CONTENIDO}:dir/${acceso}`, `${RAIZ_CONTENIDO}${acceso}`]) {
+    app.post(path, async (request) => {
       const form = await readForm(request);
       const centro = required(form, 'centro');
       const password = required(form, 'password');
@@ -83,8 +84,8 @@ export async function registerSignInRoutes(
         MENSAJES.claveAccesoIncorrecta,
       );
       return context.signer.issue(granted.id, 'acceso', granted.generacion);
-    },
-  );
+    });
+  }
 
   app.post<DirRequest>(
     `${RAIZ_CONTENIDO}:dir/${SIGN_IN_ENDPOINTS.claveEdicion.fileName(ID_ARCHIVOS_PHP)}`,
