@@ -129,8 +129,8 @@ export const DEMO_ITEMS: readonly DemoItem[] = [
     nombre: 'Catéteres venosos 20G',
     grupo: 'Caja de vías',
     grupoguias: CATEGORIA_CAJAS,
-    localizacion: 't27',
-    content: { document: ficha('Catéteres venosos 20G', 'caja de vías (t27)') },
+    localizacion: 't16',
+    content: { document: ficha('Catéteres venosos 20G', 'caja de vías (t16)') },
   },
   {
     nombre: 'Lavado quirúrgico',
