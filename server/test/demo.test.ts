@@ -1,5 +1,5 @@
 import { CATEGORIA_CAJAS, SIN_CATEGORIA } from '@fichalia/protocol';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -60,6 +60,31 @@ describe('demo service with generated passwords', () => {
       await ensureDemo(server.context, server.editor, { access: 'a', edit: 'b' }),
     ).toBeUndefined();
     expect(server.context.servicios.count()).toBe(1);
+  });
+});
+
+describe('a credentials file left from an earlier database', () => {
+  it('is replaced by the new passwords, readable by the owner only', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'fichalia-demo-'));
+    const stale = join(dataDir, DEMO_CREDENTIALS_FILE);
+    await writeFile(stale, 'Clave de acceso: vieja\n', { mode: 0o644 });
+    const config = {
+      ...testConfig(dataDir, join(dataDir, 'www')),
+      demoAccessPassword: undefined,
+      demoEditPassword: undefined,
+    };
+    const server = await buildApp(config, { logger: false });
+    try {
+      await ensureDemo(server.context, server.editor, { access: undefined, edit: undefined });
+      const text = await readFile(stale, 'utf8');
+      const access = /Clave de acceso: (\S+)/.exec(text)?.[1] ?? '';
+      expect(access).not.toBe('vieja');
+      expect((await signIn(server, access)).statusCode).toBe(200);
+      expect((await stat(stale)).mode & 0o777).toBe(0o600);
+    } finally {
+      await server.app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashPassword } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
@@ -36,6 +36,9 @@ async function writeCredentials(dataDir: string, access: string, edit: string): 
     `Clave de edición: ${edit}`,
     '',
   ].join('\n');
+  // A file left from an earlier database names passwords that no longer exist: replace it,
+  // made anew so that its mode is ours.
+  await rm(path, { force: true });
   await writeFile(path, text, { mode: 0o600, flag: 'wx' });
   return path;
 }
