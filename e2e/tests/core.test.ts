@@ -107,6 +107,18 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('loads every other screen in the background after the first', async () => {
+    const { context, page } = await openApp(loggedIn(), '/presentacion/Inicio');
+    await openMenu(page);
+    await page.waitForLoadState('networkidle');
+    // With the network gone, a screen not visited yet still opens: its code is already here.
+    await context.setOffline(true);
+    await page.locator('ion-menu').getByText('Contacto', { exact: true }).click();
+    await page.locator('app-contacto').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/contacto');
+    await context.close();
+  });
+
   it('strips an edit password left in the stored record', async () => {
     const withSecret = loginRecord.replace('"logueado"', '"password_edicion":"vieja","logueado"');
     const { context, page } = await openApp(
