@@ -1,0 +1,199 @@
+import { TestBed } from '@angular/core/testing';
+import type { Centro } from '@fichalia/protocol';
+
+import { environment } from '../../environments/environment';
+import { ActualizarmenuService } from '../actualizarmenu.service';
+import { ConfiguracionService } from '../core/configuracion';
+import { fakePlatform } from '../platform/testing/fakes';
+import { BASE_PRUEBAS, asentar, montarPagina } from '../shared/testing/montar-pagina';
+import { SelecionacentroPage, contains } from './selecionacentro.page';
+
+const CENTROS_URL = `${BASE_PRUEBAS}A2__centros_ionic.php`;
+const ACCESO_URL = `${BASE_PRUEBAS}A2__acceso_ionic.php`;
+const URGENCIAS: Centro = {
+  id_centro: '2',
+  nombre_servicio: 'Urgencias',
+  nombre_proyecto: 'Fichalia',
+  directorio_servidor_web: 'Urgencias/',
+  qrdisponible: 's',
+};
+const CENTROS: Centro[] = [
+  { id_centro: '1', nombre_servicio: 'Torvelo', directorio_servidor_web: 'Torvelo/' },
+  URGENCIAS,
+  { id_centro: '9', nombre_servicio: 'Urgencias', directorio_servidor_web: 'Otra/' },
+];
+const MARCAS = { pser8t5: '{"centro":"1","logueado":false}', instalada: 'qr2d2', help: 'qr2d2' };
+
+async function montar() {
+  const plataforma = fakePlatform();
+  for (const [clave, valor] of Object.entries(MARCAS)) plataforma.keyValueStore.set(clave, valor);
+  const montaje = montarPagina(SelecionacentroPage, { plataforma });
+  montaje.http.expectOne(CENTROS_URL).flush(CENTROS);
+  await asentar(montaje.fixture);
+  montaje.pagina.ionViewWillEnter();
+  return montaje;
+}
+
+type Montaje = Awaited<ReturnType<typeof montar>>;
+
+function escribir({ pagina }: Montaje, centro: string, password: string): void {
+  pagina.centro.set(centro);
+  pagina.password.set(password);
+}
+
+/** Presses OK and answers the sign-in request with `estado` (200 grants a token). */
+async function responder(m: Montaje, estado: number): Promise<FormData> {
+  const hecho = m.pagina.comprueba();
+  await asentar(m.fixture);
+  const peticion = m.http.expectOne(ACCESO_URL);
+  const cuerpo = peticion.request.body as FormData;
+  if (estado === 200) peticion.flush({ token: 'tok-1', expira: Date.now() + 60_000 });
+  else peticion.flush({ error: 'Clave acceso incorrecta' }, { status: estado, statusText: 'x' });
+  await hecho;
+  await asentar(m.fixture);
+  return cuerpo;
+}
+
+describe('SelecionacentroPage', () => {
+  it('offers the services in the order of the reply', async () => {
+    const { pagina, raiz, fixture } = await montar();
+    await fixture.whenStable();
+    expect(pagina.centros().map((c) => c.nombre_servicio)).toEqual([
+      'Torvelo',
+      'Urgencias',
+      'Urgencias',
+    ]);
+    expect(raiz.querySelector('ion-title')?.textContent.trim()).toBe('Inicio de sesión');
+    expect(raiz.textContent).toContain('Versión 0.6.51');
+  });
+
+  it('switches the menu off while shown and empties the fields each time', async () => {
+    const m = await montar();
+    escribir(m, 'Urgencias', 'x');
+    m.pagina.ionViewWillEnter();
+    expect(m.pagina.centro()).toBe('');
+    expect(m.pagina.password()).toBe('');
+    expect(m.menu).toHaveBeenLastCalledWith(false);
+    m.pagina.ionViewDidLeave();
+    expect(m.menu).toHaveBeenLastCalledWith(true);
+  });
+
+  it.each([
+    ['no service', '', 'clave'],
+    ['no password', 'Urgencias', ''],
+  ])('with %s says so and leaves the store untouched', async (_caso, centro, password) => {
+    const m = await montar();
+    escribir(m, centro, password);
+    await m.pagina.comprueba();
+    expect(m.dialogos.mensajes).toEqual([
+      'Los campos deben contener un valor. No pueden ser nulos',
+    ]);
+    expect(m.plataforma.keyValueStore.snapshot()).toEqual(MARCAS);
+    m.http.expectNone(ACCESO_URL);
+  });
+
+  it('clears the store before the password is checked, and a refusal keeps it empty', async () => {
+    const m = await montar();
+    escribir(m, 'Urgencias', 'mala ');
+    const hecho = m.pagina.comprueba();
+    await asentar(m.fixture);
+    expect(m.plataforma.keyValueStore.snapshot()).toEqual({});
+    // While the request runs, OK cannot be pressed again.
+    await m.fixture.whenStable();
+    const ok = m.raiz.querySelector<HTMLElement & { disabled?: boolean }>('ion-button.ok');
+    expect(ok?.disabled).toBe(true);
+    await m.pagina.comprueba();
+    const peticion = m.http.expectOne(ACCESO_URL);
+    peticion.flush({ error: 'Clave acceso incorrecta' }, { status: 401, statusText: 'x' });
+    await hecho;
+    await asentar(m.fixture);
+    expect(m.dialogos.mensajes).toEqual(['Clave acceso incorrecta']);
+    expect(m.dialogos.cargas).toHaveLength(1);
+    expect(m.plataforma.keyValueStore.snapshot()).toEqual({});
+    expect(m.pagina.centro()).toBe('Urgencias');
+    expect(m.pagina.password()).toBe('mala ');
+    expect(m.navegar).not.toHaveBeenCalled();
+    expect(m.pagina.comprobando()).toBe(false);
+  });
+
+  it('signs in with the first service of the chosen name and the password as typed', async () => {
+    const m = await montar();
+    escribir(m, 'Urgencias', ' Clave ');
+    const cuerpo = await responder(m, 401);
+    expect([...cuerpo.entries()]).toEqual([
+      ['centro', '2'],
+      ['password', ' Clave '],
+    ]);
+  });
+
+  it('a name that is not in the list is refused without asking the server', async () => {
+    const m = await montar();
+    escribir(m, 'Pediatría', 'x');
+    await m.pagina.comprueba();
+    m.http.expectNone(ACCESO_URL);
+    expect(m.dialogos.mensajes).toEqual(['Clave acceso incorrecta']);
+    expect(m.plataforma.keyValueStore.snapshot()).toEqual({});
+  });
+
+  it('no reply shows no message of its own and goes nowhere', async () => {
+    const m = await montar();
+    escribir(m, 'Urgencias', 'x');
+    await responder(m, 503);
+    expect(m.dialogos.mensajes).toEqual([]);
+    expect(m.navegar).not.toHaveBeenCalled();
+    expect(m.dialogos.abiertas).toBe(0);
+  });
+
+  it('a correct password stores the login, reloads the settings, then goes home', async () => {
+    const m = await montar();
+    const configuracion = TestBed.inject(ConfiguracionService);
+    const mensajes: unknown[] = [];
+    // The root component's part: the configuration load runs inside the publishing call.
+    TestBed.inject(ActualizarmenuService).escuchar((mensaje) => {
+      mensajes.push(mensaje);
+      configuracion.carga_configuracion();
+    });
+    let baseAlNavegar = '';
+    m.navegar.mockImplementation(() => {
+      baseAlNavegar = m.constantes.servidor_web;
+      return Promise.resolve(true);
+    });
+    escribir(m, 'Urgencias', 'buena');
+    await responder(m, 200);
+    expect(m.plataforma.keyValueStore.snapshot()).toEqual({
+      pser8t5:
+        '{"centro":"2","nombre_proyecto":"Fichalia","nombre_servicio":"Urgencias","directorio_servidor_web":"Urgencias/","qrdisponible":"s","logueado":true}',
+    });
+    expect(m.plataforma.credentialStore.value).toBe('tok-1');
+    expect(mensajes).toEqual([{ actualizado: 'yes' }]);
+    expect(m.navegar).toHaveBeenCalledWith('/presentacion/Inicio');
+    expect(baseAlNavegar).toBe(`${environment.servidor}Urgencias/`);
+    expect(m.constantes.nombre_servicio).toBe('Urgencias');
+    expect(m.constantes.qrdisponible).toBe('s');
+    expect(m.dialogos.mensajes).toEqual([]);
+  });
+
+  it('a failed services list leaves the choice empty, and OK asks for values', async () => {
+    const m = montarPagina(SelecionacentroPage);
+    m.http.expectOne(CENTROS_URL).flush('x', { status: 500, statusText: 'x' });
+    await asentar(m.fixture);
+    expect(m.pagina.centros()).toEqual([]);
+    await m.pagina.comprueba();
+    expect(m.dialogos.mensajes).toEqual([
+      'Los campos deben contener un valor. No pueden ser nulos',
+    ]);
+  });
+});
+
+describe('contains', () => {
+  const lista = [{ n: 'a' }, { n: 'b' }, { n: 'b' }, { n: 'B ' }];
+  it.each([
+    ['a', 0],
+    ['b', 1],
+    ['B', null],
+    ['B ', 3],
+    ['', null],
+  ])('%j → %j', (valor, posicion) => {
+    expect(contains(lista, 'n', valor)).toBe(posicion);
+  });
+});

@@ -1,0 +1,68 @@
+import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { Enlace } from '@fichalia/protocol';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { ListaFilasComponent, iconosDeEnlace } from './lista-filas.component';
+
+describe('iconosDeEnlace', () => {
+  it.each<[Enlace, boolean, string[]]>([
+    [{ upload: 'n' }, true, ['link-outline']],
+    [{ upload: 's' }, true, ['document-text-outline']],
+    [
+      { upload: 's', grupoguias: 'Contenido de cajas' },
+      true,
+      ['document-text-outline', 'hammer-outline'],
+    ],
+    [{ upload: 'n', grupoguias: 'Contenido de cajas' }, true, ['link-outline', 'hammer-outline']],
+    [{ upload: 's', grupoguias: 'Contenido de cajas' }, false, ['document-text-outline']],
+    [{ upload: 'S' }, true, []],
+    [{}, true, []],
+  ])('%j (box contents marked: %s) → %j', (item, cajas, iconos) => {
+    expect(iconosDeEnlace(item, cajas)).toEqual(iconos);
+  });
+});
+
+@Component({
+  imports: [ListaFilasComponent],
+  template: `<app-lista-filas
+    [filas]="filas()"
+    [texto]="texto"
+    [iconos]="iconos"
+    (elegida)="elegidas.push($event)"
+  />`,
+})
+class AnfitrionComponent {
+  readonly filas = signal<Enlace[]>([]);
+  readonly texto = (item: Enlace) => item.nombre ?? '';
+  readonly iconos = (item: Enlace) => iconosDeEnlace(item, true);
+  readonly elegidas: Enlace[] = [];
+}
+
+describe('ListaFilasComponent', () => {
+  it('draws a row per entry with its text and icons, and reports the tapped one', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonicAngular()],
+    });
+    const fixture = TestBed.createComponent(AnfitrionComponent);
+    const filas = Array.from({ length: 500 }, (_, i): Enlace => ({
+      nombre: `Fila ${i}`,
+      upload: 's',
+    }));
+    filas[1] = { nombre: 'Caja', upload: 'n', grupoguias: 'Contenido de cajas' };
+    fixture.componentInstance.filas.set(filas);
+    await fixture.whenStable();
+    const raiz = fixture.nativeElement as HTMLElement;
+    const dibujadas = [...raiz.querySelectorAll<HTMLElement>('ion-item.fila')];
+    // Only the rows near the view are built.
+    expect(dibujadas.length).toBeGreaterThan(0);
+    expect(dibujadas.length).toBeLessThan(100);
+    expect(dibujadas[1]?.textContent.trim()).toBe('Caja');
+    const iconos = [...(dibujadas[1]?.querySelectorAll('ion-icon') ?? [])].map((i) =>
+      i.getAttribute('name'),
+    );
+    expect(iconos).toEqual(['link-outline', 'hammer-outline']);
+    dibujadas[1]?.click();
+    expect(fixture.componentInstance.elegidas).toEqual([filas[1]]);
+  });
+});
