@@ -1,0 +1,451 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  CARPETA_ARCHIVOS,
+  LIMITE_SUBIDA_BYTES,
+  LIST_ENDPOINTS,
+  SIN_CATEGORIA,
+  SERVER_PAGES,
+  composeAddress,
+  fileNameOfLink,
+  viewerFileParam,
+  type Centro,
+  type Enlace,
+} from '@fichalia/protocol';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  DEMO_EDIT_PASSWORD,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  signIn,
+  startServer,
+  type RunningServer,
+} from '../src/harness.js';
+
+const DIR = 'Torvelo/';
+const CATEGORIA = 'Técnicas de enfermería';
+const GRUPO = 'Sondajes';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let base: string;
+let accessToken: string;
+
+/** Every item of the demo service, as the server holds it now. */
+async function items(): Promise<Enlace[]> {
+  const reply = await fetch(base + LIST_ENDPOINTS.todos.fileName(''), {
+    headers: { authorization: `Bearer ${accessToken}` },
+  });
+  return (await reply.json()) as Enlace[];
+}
+
+async function itemNamed(nombre: string): Promise<Enlace> {
+  const item = (await items()).find((candidate) => candidate.nombre === nombre);
+  if (!item) throw new Error(`no item ${nombre}`);
+  return item;
+}
+
+/** A small valid PDF whose one page says `text`. */
+function pdf(text: string): Buffer {
+  const stream = `BT /F1 24 Tf 72 720 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((object, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  body += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+/** The Ionic dialog on top, once presented. */
+async function dialog(text: string): Promise<Locator> {
+  const alert = page.locator('ion-alert', { hasText: text }).last();
+  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  return alert;
+}
+
+async function press(alert: Locator, button: string): Promise<void> {
+  await alert.locator('button.alert-button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Opens an item form's choice list and picks an entry from its action sheet. */
+async function choose(list: 'categoria' | 'grupo', entry: string): Promise<void> {
+  await page.locator(`ion-select.${list}`).last().click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('button.action-sheet-button', { hasText: entry }).first().click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+async function type(field: 'localizacion' | 'nombre' | 'link', text: string): Promise<void> {
+  await page.locator(`ion-textarea.${field} textarea`).last().fill(text);
+}
+
+/** The edit list's row of an item, once listed. */
+function row(nombre: string): Locator {
+  return page.locator('app-edicion ion-item-sliding', {
+    has: page.locator('ion-label', { hasText: nombre }),
+  });
+}
+
+async function editListNames(): Promise<string[]> {
+  return page.locator('app-edicion ion-item-sliding ion-label').allTextContents();
+}
+
+async function openMenu(): Promise<void> {
+  await page.waitForFunction(() =>
+    document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
+  );
+  await page.evaluate(async () => {
+    await document.querySelector<HTMLElement & { open(): Promise<boolean> }>('ion-menu')?.open();
+  });
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+async function throughTheGate(): Promise<void> {
+  await openMenu();
+  await page.locator('ion-menu ion-item', { hasText: 'Configuración' }).click();
+  const gate = await dialog('Para acceder a esta sección debe introducir la clave de edición.');
+  await gate.locator('input').fill(DEMO_EDIT_PASSWORD);
+  await press(gate, 'OK');
+  await page.waitForURL('**/edicion');
+  await page.locator('app-edicion ion-item-sliding').first().waitFor();
+  await settled();
+}
+
+/** Waits until the page transition has ended: one screen shown, the others hidden. */
+async function settled(): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+}
+
+/** Swipes a row open by its own API, as a finger would uncover "Editar" and "Ver". */
+async function slideOpen(nombre: string): Promise<void> {
+  await settled();
+  const sliding = row(nombre);
+  await sliding.evaluate((el) =>
+    (el as HTMLElement & { open(side: string): Promise<void> }).open('end'),
+  );
+  // Open once the row has moved, animation included, by the width of its two actions.
+  await page.waitForFunction(
+    (el) => {
+      const item = el.querySelector('ion-item');
+      const actions = el.querySelectorAll<HTMLElement>('ion-item-option');
+      let width = 0;
+      for (let i = 0; i < actions.length; i++) width += actions.item(i).offsetWidth;
+      if (item === null || width === 0) return false;
+      const shift = -new DOMMatrix(getComputedStyle(item).transform).m41;
+      return Math.abs(shift - width) < 1;
+    },
+    await sliding.elementHandle(),
+  );
+}
+
+/** Leaves an item form by its back arrow and "SI": a new edit list. */
+async function backToEditList(): Promise<void> {
+  await page.locator('ion-button.volver').last().click();
+  await press(await dialog('¿Desea continuar y abandonar esta página?'), 'SI');
+  await page.waitForURL('**/edicion');
+}
+
+function storedFiles(): string[] {
+  const folder = join(server.dataDir, 'servicios', DIR, CARPETA_ARCHIVOS);
+  return existsSync(folder) ? readdirSync(folder) : [];
+}
+
+function papeleraFiles(): string[] {
+  const root = join(server.dataDir, 'papelera');
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
+}
+
+beforeAll(async () => {
+  const appDir = process.env.FICHALIA_APP_DIR;
+  server = await startServer(appDir ? { env: { FICHALIA_APP_DIR: appDir } } : {});
+  browser = await launchBrowser();
+  base = `${server.url}/contenido/${DIR}`;
+  accessToken = await signIn(server);
+  const services = (await (await fetch(`${base}A2__centros_ionic.php`)).json()) as Centro[];
+  const demo = services.find((s) => s.directorio_servidor_web === DIR);
+  if (!demo) throw new Error('demo service missing');
+  const loginRecord = JSON.stringify({
+    centro: demo.id_centro,
+    nombre_proyecto: demo.nombre_proyecto,
+    nombre_servicio: demo.nombre_servicio,
+    directorio_servidor_web: demo.directorio_servidor_web,
+    qrdisponible: demo.qrdisponible,
+    logueado: true,
+  });
+
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  // Any page of the origin gives access to its local store; this one runs no app code.
+  await page.goto(`${server.url}/manifest.webmanifest`);
+  await page.evaluate(
+    (seed) => {
+      localStorage.clear();
+      for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+    },
+    { pser8t5: loginRecord, tk8t5: accessToken, instalada: 'qr2d2', help: 'qr2d2' },
+  );
+  await page.goto(`${server.url}/presentacion/Inicio`);
+});
+
+afterAll(async () => {
+  await context.close();
+  await browser.close();
+  await server.stop();
+});
+
+describe('editing', () => {
+  it('goes through the gate to every item; a row slid open shows "Editar" and "Ver"', async () => {
+    await throughTheGate();
+    const all = await items();
+    const shown = await editListNames();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown).toEqual(all.slice(0, shown.length).map((item) => item.nombre));
+    const first = all[0]?.nombre ?? '';
+    await slideOpen(first);
+    await expect(row(first).locator('ion-item-option').allTextContents()).resolves.toEqual([
+      expect.stringContaining('Editar'),
+      expect.stringContaining('Ver'),
+    ]);
+    expect(await page.locator('ion-toolbar ion-title').last().textContent()).toBe(
+      'Edicion de contenidos',
+    );
+    await screenshot(page, 'edit-list-row-open');
+    await row(first).evaluate((el) => (el as HTMLElement & { close(): Promise<void> }).close());
+  });
+
+  it('adds a link in a new group and shows it in the edit list and the menu', async () => {
+    await page.locator('ion-fab-button.nuevo').click();
+    await page.waitForURL('**/nuevoenlace');
+    // A group of no category: the menu lists it under "No agrupado".
+    await choose('categoria', SIN_CATEGORIA);
+    await choose('grupo', 'Nuevo grupo');
+    const nuevo = await dialog('Crear un nuevo grupo');
+    await nuevo.locator('input').fill('Planta 3 e2e');
+    await press(nuevo, 'OK');
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-select.grupo')
+          .last()
+          .evaluate((el) => (el as HTMLElement & { value: string }).value),
+      )
+      .toBe('Planta 3 e2e');
+    await type('nombre', 'Guía de la planta 3');
+    await type('link', 'https://www.example.org/planta-3');
+    await screenshot(page, 'edit-item-form');
+    await page.locator('ion-fab-button.boton-guardar').last().click();
+    await press(await dialog('La información ha sido actualizada'), 'Continuar');
+
+    const added = await itemNamed('Guía de la planta 3');
+    expect(added).toMatchObject({
+      grupo: 'Planta 3 e2e',
+      link: 'https://www.example.org/planta-3',
+      upload: 'n',
+    });
+
+    await backToEditList();
+    await expect.poll(editListNames).toContain('Guía de la planta 3');
+
+    await openMenu();
+    const entry = page.locator('ion-menu ion-item.grupo', { hasText: 'Planta 3 e2e' });
+    await entry.waitFor();
+    await entry.click();
+    await page.waitForURL((url) => decodeURIComponent(url.pathname) === '/guias/Planta 3 e2e');
+    await page.locator('app-guias', { hasText: 'Guía de la planta 3' }).waitFor();
+  });
+
+  it('uploads a PDF, completes it, and opens it from the catalogue in the viewer', async () => {
+    await throughTheGate();
+    await page.locator('ion-fab-button.nuevo').click();
+    await page.waitForURL('**/nuevoenlace');
+    await choose('categoria', CATEGORIA);
+    await choose('grupo', GRUPO);
+    const before = storedFiles();
+    await page.locator('app-nuevoenlace input[type=file]').setInputFiles({
+      name: 'protocolo e2e.pdf',
+      mimeType: 'application/pdf',
+      buffer: pdf('Primera version'),
+    });
+    await dialog('"El documento ha sido añadido."');
+    await page.waitForURL('**/edicionnuevo');
+    await press(await dialog('"El documento ha sido añadido."'), 'Continuar');
+
+    const screen = page.locator('app-edicionnuevo');
+    await screen.getByText('Documento anexado').waitFor();
+    await screen.getByText('No editable').waitFor();
+    const stored = storedFiles().filter((name) => !before.includes(name));
+    expect(stored).toHaveLength(1);
+    await expect
+      .poll(() =>
+        screen
+          .locator('ion-textarea.link')
+          .evaluate((el) => (el as HTMLElement & { value: string }).value),
+      )
+      .toBe(`${base}${CARPETA_ARCHIVOS}${stored[0]}`);
+    expect(
+      await screen
+        .locator('ion-fab-button.boton-guardar')
+        .evaluate((el) => (el as HTMLButtonElement).disabled),
+    ).toBe(true);
+
+    await type('localizacion', 't5');
+    await type('nombre', 'Protocolo e2e');
+    await screen.locator('ion-fab-button.boton-guardar').click();
+    await press(await dialog('La información ha sido actualizada'), 'Continuar');
+    expect(await itemNamed('Protocolo e2e')).toMatchObject({
+      grupo: GRUPO,
+      grupoguias: CATEGORIA,
+      localizacion: 't5',
+      upload: 's',
+    });
+
+    await openMenu();
+    await page.locator('ion-menu ion-item.categoria', { hasText: CATEGORIA }).click();
+    await page.waitForURL((url) => decodeURIComponent(url.pathname) === `/web/${CATEGORIA}`);
+    await page.locator('app-web').getByText(GRUPO, { exact: true }).click();
+    const item = page.locator('app-agrupados').getByText('Protocolo e2e');
+    await item.waitFor();
+    const [viewer] = await Promise.all([context.waitForEvent('page'), item.click()]);
+    const expected = composeAddress(base, SERVER_PAGES.visorPdf.path, [
+      ['file', viewerFileParam(DIR, CARPETA_ARCHIVOS, stored[0] ?? '')],
+    ]);
+    await viewer.waitForURL(expected);
+    await viewer.waitForSelector('.pagina[data-numero="1"][data-renderizada="si"] canvas');
+    await viewer.close();
+  });
+
+  it('replaces its file, and a later save keeps the address of the stored file', async () => {
+    await throughTheGate();
+    const old = await itemNamed('Protocolo e2e');
+    const oldName = fileNameOfLink(old.link ?? '');
+    await slideOpen('Protocolo e2e');
+    await row('Protocolo e2e').locator('ion-item-option.editar').click();
+    await page.waitForURL('**/editar');
+    const screen = page.locator('app-editar');
+    await screen.getByText('Documento anexado').waitFor();
+    await settled();
+    await screenshot(page, 'edit-item-document');
+
+    await screen.locator('input[type=file]').setInputFiles({
+      name: 'protocolo e2e v2.pdf',
+      mimeType: 'application/pdf',
+      buffer: pdf('Segunda version'),
+    });
+    await press(await dialog('"El documento ha sido actualizado."'), 'Continuar');
+    const replaced = await itemNamed('Protocolo e2e');
+    const newName = fileNameOfLink(replaced.link ?? '');
+    expect(newName).not.toBe(oldName);
+    expect(storedFiles()).toContain(newName);
+    expect(storedFiles()).not.toContain(oldName);
+    expect(papeleraFiles().some((name) => name.includes(oldName) || name === oldName)).toBe(true);
+    await expect
+      .poll(() =>
+        screen
+          .locator('ion-textarea.link')
+          .evaluate((el) => (el as HTMLElement & { value: string }).value),
+      )
+      .toBe(replaced.link);
+
+    await type('nombre', 'Protocolo e2e revisado');
+    await screen.locator('ion-fab-button.boton-guardar').click();
+    await press(await dialog('La información ha sido actualizada'), 'Continuar');
+    const saved = await itemNamed('Protocolo e2e revisado');
+    expect(saved.link).toBe(replaced.link);
+    const file = await fetch(saved.link ?? '');
+    expect(file.status).toBe(200);
+    expect(Buffer.from(await file.arrayBuffer()).toString('latin1')).toContain('Segunda version');
+  });
+
+  it('deletes it: gone from the list and from the upload folder, kept in the papelera', async () => {
+    const doomed = await itemNamed('Protocolo e2e revisado');
+    const name = fileNameOfLink(doomed.link ?? '');
+    await page.locator('app-editar ion-fab-button.boton-borrar').click();
+    await press(await dialog('¿Quiere eliminar este documento?'), 'OK');
+    await page.waitForURL('**/edicion');
+    await press(await dialog('Elemento eliminado'), 'Continuar');
+    await expect.poll(editListNames).not.toContain('Protocolo e2e revisado');
+    expect((await items()).map((item) => item.nombre)).not.toContain('Protocolo e2e revisado');
+    expect(storedFiles()).not.toContain(name);
+    expect(papeleraFiles().some((stored) => stored.includes(name) || stored === name)).toBe(true);
+  });
+
+  it('refuses a file of 10485761 bytes with the size message and sends nothing', async () => {
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('A2_subir_archivo_ionic.php')) uploads.push(request.url());
+    });
+    await page.locator('ion-fab-button.nuevo').click();
+    await page.waitForURL('**/nuevoenlace');
+    await choose('categoria', CATEGORIA);
+    await choose('grupo', GRUPO);
+    await page.locator('app-nuevoenlace input[type=file]').setInputFiles({
+      name: 'demasiado.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.alloc(LIMITE_SUBIDA_BYTES + 1),
+    });
+    const refused = await dialog('El tamaño de archivo excede el tamaño permitido');
+    expect(await refused.textContent()).toContain(
+      'Los archivos seleccionados deben ser de un tamaño inferior a 10 MegaBytes.',
+    );
+    await press(refused, 'Continuar');
+    expect(uploads).toEqual([]);
+    expect(page.url()).toMatch(/\/nuevoenlace$/);
+    await backToEditList();
+  });
+
+  it('generates a group listing and opens the listing file', async () => {
+    await page.locator('ion-fab-button.listados').click();
+    await page.waitForURL('**/listados');
+    const screen = page.locator('app-listados');
+    await screen.locator('ion-select.categoria').click();
+    await page
+      .locator('ion-action-sheet button.action-sheet-button', { hasText: CATEGORIA })
+      .click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await screen.locator('ion-select.grupo').click();
+    await page.locator('ion-action-sheet button.action-sheet-button', { hasText: GRUPO }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
+      ),
+    ).toBe(false);
+
+    const [listing] = await Promise.all([
+      context.waitForEvent('page'),
+      screen.locator('ion-button.generar').click(),
+    ]);
+    const address = composeAddress(base, SERVER_PAGES.ficheroListadoQr.path);
+    await listing.waitForLoadState('commit');
+    expect(listing.url()).toBe(address);
+    const file = await fetch(address);
+    expect(file.headers.get('content-type')).toBe('application/pdf');
+    await listing.close();
+  });
+});
