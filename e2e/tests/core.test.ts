@@ -99,6 +99,9 @@ describe('start-up', () => {
     const { context, page } = await openApp({});
     await page.waitForURL('**/selecionacentro');
     await page.locator('app-selecionacentro').waitFor();
+    // Nobody was signed in: the menu's lists were not asked for, and no notice says otherwise.
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('ion-toast').count()).toBe(0);
     const store = await storeKeys(page);
     expect(Object.keys(store)).toEqual(['pser8t5']);
     expect(store.pser8t5).toBe(
@@ -116,6 +119,22 @@ describe('start-up', () => {
     await page.locator('ion-menu').getByText('Contacto', { exact: true }).click();
     await page.locator('app-contacto').waitFor();
     expect(new URL(page.url()).pathname).toBe('/contacto');
+    await context.close();
+  });
+
+  it('tells with one short notice that the server could not be reached', async () => {
+    const { context, page } = await openApp(loggedIn(), '/presentacion/Inicio');
+    await openMenu(page);
+    await expect.poll(() => page.locator('ion-menu ion-item.categoria').count()).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await page.locator('ion-menu ion-item.categoria').first().click();
+    const notice = page.locator('ion-toast');
+    await notice.waitFor();
+    await expect
+      .poll(() => notice.evaluate((toast) => (toast as HTMLElement & { message: string }).message))
+      .toBe('No se ha podido conectar con el servidor.');
+    expect(await notice.count()).toBe(1);
     await context.close();
   });
 
