@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AppContext } from '../context.js';
 
 /** Temporary files of uploads being received (and of the demo being made). */
-const PARTIAL = /^\.(?:subida|demo)-[0-9a-f]+\.part$/;
+export const PARTIAL = /^\.(?:subida|demo)-[0-9a-f]+\.part$/;
 /** Names this server gives stored files: "<stem>-<8 hex>[.<ext>]". */
 const OWN_STORED_NAME = /-[0-9a-f]{8}(?:\.[a-z0-9]{1,10})?$/;
 /** Names of files in the papelera: "<ms>-<6 hex>-<stored name>". */
@@ -30,7 +30,9 @@ async function namesIn(folder: string): Promise<string[]> {
  * item whose file already went to the papelera without a record (put back). Runs before the
  * server takes requests; never while another process changes the folder.
  */
-export async function recoverInterruptedChanges(context: AppContext): Promise<Recovery> {
+export async function recoverInterruptedChanges(
+  context: Pick<AppContext, 'storage' | 'servicios' | 'items' | 'papelera'>,
+): Promise<Recovery> {
   const { storage, servicios, items, papelera } = context;
   const recovery: Recovery = { partials: [], returned: [], orphans: [] };
   const recorded = new Set(papelera.list().map((entry) => entry.guardado));

@@ -1,0 +1,85 @@
+import type { Enlace } from '@fichalia/protocol';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backup } from '../../src/admin/backup.js';
+import { checkDataFolder } from '../../src/stress/data-folder.js';
+import { editToken, json, postChange, startServer, type TestServer } from '../support.js';
+import { uploadTestDocument } from './support.js';
+
+// A backup while the server works: changes land between the database snapshot and the files.
+let server: TestServer;
+let token: string;
+let destination: string;
+
+beforeEach(async () => {
+  server = await startServer();
+  token = await editToken(server);
+  destination = join(await mkdtemp(join(tmpdir(), 'fichalia-copia-')), 'copia');
+});
+
+afterEach(async () => {
+  await server.close();
+  await rm(join(destination, '..'), { recursive: true, force: true });
+});
+
+const ficheroOf = (enlace: Enlace) => `/Archivos/${(enlace.link ?? '').split('/').pop() ?? ''}`;
+
+describe('backup during changes', () => {
+  it('matches the copied files to the copied database', async () => {
+    const deleted = await uploadTestDocument(server, token, 'se-borra.pdf');
+    const replaced = await uploadTestDocument(server, token, 'se-cambia.pdf');
+    const snapshot = server.context.db.backup.bind(server.context.db);
+    // Right after the database is copied: a deletion, a replacement and a new upload.
+    vi.spyOn(server.context.db, 'backup').mockImplementation(async (...args) => {
+      const done = await snapshot(...args);
+      for (const [name, fields, file] of [
+        [
+          'borrarArchivo',
+          [
+            ['fichero', ficheroOf(deleted)],
+            ['id', deleted.indice ?? ''],
+          ],
+        ],
+        [
+          'reemplazarArchivo',
+          [
+            ['fichero', ficheroOf(replaced)],
+            ['id', replaced.indice ?? ''],
+          ],
+          { filename: 'nuevo.pdf', content: Buffer.from('nuevo') },
+        ],
+      ] as const) {
+        expect((await postChange(server, token, name, fields, file)).statusCode).toBe(200);
+      }
+      await uploadTestDocument(server, token, 'llega-tarde.pdf');
+      return done;
+    });
+    await backup(server.context, destination);
+
+    const state = await checkDataFolder(destination);
+    expect(state.problems).toEqual([]);
+    const names = (state.items.get('Torvelo/') ?? []).map((row) => row.nombre);
+    expect(names.filter((n) => n === 'Guía')).toHaveLength(2);
+    const files = (state.items.get('Torvelo/') ?? []).map((row) => row.fichero);
+    expect(files).toContain(ficheroOf(replaced).slice('/Archivos/'.length));
+  });
+
+  it('a server started on the copy serves its documents', async () => {
+    await uploadTestDocument(server, token, 'copiado.pdf');
+    await backup(server.context, destination);
+    const restored = await startServer({ dataDir: destination });
+    try {
+      const reply = await restored.app.inject({
+        url: '/contenido/Torvelo/A2__JSON_ionic.php',
+        headers: { authorization: `Bearer ${await editToken(restored)}` },
+      });
+      const last = (json(reply) as Enlace[]).at(-1);
+      const file = await restored.app.inject({ url: new URL(last?.link ?? '').pathname });
+      expect(file.body).toBe('contenido de copiado.pdf');
+    } finally {
+      await restored.close(false);
+    }
+  });
+});
