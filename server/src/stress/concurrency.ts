@@ -29,7 +29,7 @@ export async function concurrencyPhase(
   prepared: Prepared,
   server: ServerProcess,
   settings: ConcurrencySettings,
-  during: () => Promise<void> = () => Promise.resolve(),
+  during: (model: ContentModel) => Promise<void> = () => Promise.resolve(),
 ): Promise<ContentModel> {
   const { tally } = run;
   const api = apiFor(run, server.port, settings.clients + settings.readers + 8);
@@ -79,7 +79,7 @@ export async function concurrencyPhase(
       );
       for (let op = 0; op < settings.opsPerClient; op++) await editor.step();
     });
-    const sideJob = during();
+    const sideJob = during(model);
     const settled = await Promise.allSettled(editors);
     working = false;
     settled.push(...(await Promise.allSettled([...readers, sideJob])));

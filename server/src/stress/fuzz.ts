@@ -257,7 +257,8 @@ export async function fuzzPhase(
     for (let index = 0; index < settings.cases; index++) {
       const hostile = maker.next();
       tally.hostileInputs++;
-      families.set(hostile.family, (families.get(hostile.family) ?? 0) + 1);
+      const family = hostile.family.replace(/\d+$/, '');
+      families.set(family, (families.get(family) ?? 0) + 1);
       let reply: Reply | undefined;
       if (hostile.abort === true) {
         await api.client.abortMidway(hostile.spec);

@@ -142,7 +142,10 @@ export class LoopbackClient {
 
   private count(reply: Reply, spec: RequestSpec): void {
     this.tally.requests++;
-    const text = JSON.stringify(reply.headers) + '\n' + reply.body.toString('latin1');
+    // Without its date, a reply repeated under load is kept once.
+    const headers = { ...reply.headers };
+    delete headers.date;
+    const text = JSON.stringify(headers) + '\n' + reply.body.toString('latin1');
     this.tally.keepReply(spec.keepAs === undefined ? text : spec.keepAs(text));
   }
 

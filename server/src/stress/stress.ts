@@ -1,36 +1,54 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { backupWhileRunning, checkRestoredBackup } from './backup.js';
 import { startServerProcess } from './child-server.js';
 import { concurrencyPhase, type ConcurrencySettings } from './concurrency.js';
 import { crashPhase, type CrashSettings } from './crash.js';
-import { fuzzPhase, type FuzzSettings } from './fuzz.js';
 import { prepareDataFolder } from './data-folder.js';
+import { fuzzPhase, type FuzzSettings } from './fuzz.js';
+import { loadPhase, type LoadSettings } from './load.js';
 import { Random } from './random.js';
 import type { Run } from './run-context.js';
 import { scanForSecrets, Secrets } from './secrets.js';
+import { signInAbusePhase, type AbuseSettings } from './sign-in-abuse.js';
 import { Tally } from './tally.js';
 
-export interface StressSettings {
-  readonly seed: number;
+export interface Profile {
   readonly concurrency: ConcurrencySettings;
-  readonly crash: CrashSettings;
+  /** The backup starts once the concurrency run has made this many changes. */
+  readonly backupAfterChanges: number;
   readonly fuzz: FuzzSettings;
+  readonly load: LoadSettings;
+  readonly abuse: AbuseSettings;
+  readonly crash: CrashSettings;
+}
+
+export interface StressSettings extends Profile {
+  readonly seed: number;
   /** Keep the temporary folder (data, logs) even when the run passed. */
   readonly keep: boolean;
   readonly report: (line: string) => void;
 }
 
-export const FULL: Omit<StressSettings, 'seed' | 'keep' | 'report'> = {
+/** `npm run test:stress`. */
+export const FULL: Profile = {
   concurrency: { clients: 50, opsPerClient: 40, readers: 10, maxUpload: 512 * 1024 },
-  crash: { rounds: 40, workers: 12, maxUpload: 2 * 1024 * 1024, killAfterMs: [20, 500] },
+  backupAfterChanges: 300,
   fuzz: { cases: 5000 },
+  load: { connections: 200, durationMs: 15_000 },
+  abuse: { attempts: 3000, burst: 50, clients: 600, maxEntries: 100 },
+  crash: { rounds: 40, workers: 12, maxUpload: 2 * 1024 * 1024, killAfterMs: [20, 500] },
 };
 
-export const SHORT: Omit<StressSettings, 'seed' | 'keep' | 'report'> = {
+/** The version inside `npm test`: every phase, a few tens of seconds. */
+export const SHORT: Profile = {
   concurrency: { clients: 50, opsPerClient: 4, readers: 4, maxUpload: 64 * 1024 },
+  backupAfterChanges: 40,
+  fuzz: { cases: 600 },
+  load: { connections: 200, durationMs: 2000 },
+  abuse: { attempts: 300, burst: 50, clients: 60, maxEntries: 16 },
   crash: { rounds: 4, workers: 8, maxUpload: 1024 * 1024, killAfterMs: [20, 300] },
-  fuzz: { cases: 400 },
 };
 
 export interface StressOutcome {
@@ -59,12 +77,24 @@ export async function runStress(settings: StressSettings): Promise<StressOutcome
     logFile,
     env: prepared.env,
   });
+  let backup: Promise<string | undefined> = Promise.resolve(undefined);
   try {
-    await concurrencyPhase(run, prepared, server, settings.concurrency);
+    await concurrencyPhase(run, prepared, server, settings.concurrency, async (model) => {
+      // Once the clients are busy changing things: that is when a copy can go wrong.
+      for (let i = 0; i < 200 && model.adds + model.deletes < settings.backupAfterChanges; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      backup = backupWhileRunning(run, prepared);
+      await backup;
+    });
     await fuzzPhase(run, prepared, server, settings.fuzz);
+    await loadPhase(run, prepared, server, settings.load);
+    await signInAbusePhase(run, prepared, server, settings.abuse);
   } finally {
     await server.stop();
   }
+  const copy = await backup;
+  if (copy !== undefined) await checkRestoredBackup(run, prepared, copy);
   await crashPhase(run, settings.crash);
   const scanned = await scanForSecrets(run.secrets, run.tally, {
     logs: run.logs,

@@ -1,0 +1,176 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { buildApp } from '../app.js';
+import { DEFAULT_THROTTLE } from '../auth/throttle.js';
+import { ensureDemo } from '../demo/seed.js';
+import type { Api } from './api.js';
+import type { ServerProcess } from './child-server.js';
+import type { Prepared } from './data-folder.js';
+import { isJsonRefusal, type Reply } from './http.js';
+import { apiFor, inParallel, type Run } from './run-context.js';
+
+export interface AbuseSettings {
+  /** Wrong passwords sent from one address, in parallel bursts. */
+  readonly attempts: number;
+  readonly burst: number;
+  /** Distinct clients sent to an in-process server whose throttle keeps at most `maxEntries`. */
+  readonly clients: number;
+  readonly maxEntries: number;
+}
+
+const PHASE = 'abuso de acceso';
+
+interface Outcome {
+  checked: number;
+  refused: number;
+}
+
+/** Sends `attempts` failing tries in bursts; counts those the server checked (401) and refused. */
+async function hammer(
+  run: Run,
+  settings: AbuseSettings,
+  attempt: (n: number) => Promise<Reply>,
+): Promise<Outcome> {
+  const outcome: Outcome = { checked: 0, refused: 0 };
+  await inParallel(settings.attempts, settings.burst, async (n) => {
+    const reply = await attempt(n);
+    run.tally.hostileInputs++;
+    if (reply.status === 401) outcome.checked++;
+    else if (reply.status === 429) outcome.refused++;
+    else if (reply.status >= 500)
+      run.tally.serverError(PHASE, `a wrong password answered ${reply.status}`);
+    else run.tally.problem(PHASE, `a wrong password answered ${reply.status}`);
+    if (!isJsonRefusal(reply))
+      run.tally.problem(PHASE, `a refusal without a JSON message: ${reply.status}`);
+  });
+  return outcome;
+}
+
+function judgeThrottle(run: Run, what: string, outcome: Outcome): void {
+  // Counted before they are checked: at most the refusal threshold is ever checked.
+  if (outcome.checked > DEFAULT_THROTTLE.refuseAfter) {
+    run.tally.problem(
+      PHASE,
+      `${what}: ${outcome.checked} wrong passwords were checked, more than ${DEFAULT_THROTTLE.refuseAfter}`,
+    );
+  }
+}
+
+async function accessAndEditAbuse(
+  run: Run,
+  api: Api,
+  prepared: Prepared,
+  settings: AbuseSettings,
+  marker: string,
+): Promise<string> {
+  const { main } = prepared;
+  const access = await hammer(
+    run,
+    settings,
+    async (n) =>
+      (await api.signIn(main.directorio, main.centro, `${marker}-${n}`, '127.0.6.1')).reply,
+  );
+  judgeThrottle(run, 'access password', access);
+  const stillLocked = await api.signIn(main.directorio, main.centro, main.access, '127.0.6.1');
+  if (stillLocked.reply.status !== 429)
+    run.tally.problem(
+      PHASE,
+      `the locked address got ${stillLocked.reply.status} for the right password`,
+    );
+  const elsewhere = await api.editSession(
+    main.directorio,
+    main.centro,
+    main.access,
+    main.edit,
+    '127.0.6.2',
+  );
+
+  const edit = await hammer(
+    run,
+    settings,
+    async (n) =>
+      (await api.openEditGate(main.directorio, elsewhere.access, `${marker}-e${n}`, '127.0.6.3'))
+        .reply,
+  );
+  judgeThrottle(run, 'edit password', edit);
+  const gate = await api.openEditGate(main.directorio, elsewhere.access, main.edit, '127.0.6.4');
+  if (gate.token === undefined)
+    run.tally.problem(
+      PHASE,
+      `the right edit password from another address got ${gate.reply.status}`,
+    );
+  return `${access.checked + access.refused} wrong access passwords (${access.checked} checked, ${access.refused} refused), ${edit.checked + edit.refused} wrong edit passwords (${edit.checked} checked)`;
+}
+
+/** Many clients, each with one wrong password, against a throttle with a small bound. */
+async function throttleMemory(run: Run, settings: AbuseSettings, marker: string): Promise<string> {
+  const dataDir = await mkdtemp(join(run.workDir, 'limite-'));
+  const access = `acc-${run.random.bytes(9).toString('base64url')}`;
+  run.secrets.add(access);
+  const server = await buildApp(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      publicUrl: undefined,
+      secret: run.random.bytes(32).toString('base64url'),
+      corsOrigins: [],
+      appDir: join(dataDir, 'no-app'),
+      demoAccessPassword: access,
+      demoEditPassword: `${access}-e`,
+      logLevel: 'silent',
+    },
+    { logger: false, throttle: { ...DEFAULT_THROTTLE, maxEntries: settings.maxEntries } },
+  );
+  try {
+    await ensureDemo(server.context, server.editor, { access, edit: `${access}-e` });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const api = apiFor(run, (server.app.server.address() as AddressInfo).port);
+    let largest = 0;
+    await inParallel(settings.clients, 16, async (n) => {
+      const address = `127.7.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+      const { reply } = await api.signIn('Torvelo/', '1', `${marker}-m${n}`, address);
+      run.tally.hostileInputs++;
+      if (reply.status !== 401)
+        run.tally.problem(PHASE, `client ${n}'s first wrong password got ${reply.status}`);
+      largest = Math.max(largest, server.context.throttle.size);
+    });
+    if (largest > settings.maxEntries)
+      run.tally.problem(
+        PHASE,
+        `the throttle held ${largest} clients, more than ${settings.maxEntries}`,
+      );
+    const right = await api.signIn('Torvelo/', '1', access, '127.7.255.1');
+    if (right.token === undefined)
+      run.tally.problem(PHASE, `the right password after the flood got ${right.reply.status}`);
+    api.client.close();
+    return `${settings.clients} clients tracked in at most ${largest} entries (bound ${settings.maxEntries})`;
+  } finally {
+    await server.app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Thousands of wrong passwords from one address are throttled while the right password from
+ * another address still works; the throttle's memory stays within its bound.
+ */
+export async function signInAbusePhase(
+  run: Run,
+  prepared: Prepared,
+  server: ServerProcess,
+  settings: AbuseSettings,
+): Promise<void> {
+  // Wrong passwords are secrets too: what a user mistyped is often close to the right one.
+  const marker = `clave-erronea-${run.random.bytes(6).toString('hex')}`;
+  run.secrets.add(marker);
+  const api = apiFor(run, server.port, settings.burst + 4);
+  try {
+    const abuse = await accessAndEditAbuse(run, api, prepared, settings, marker);
+    const memory = await throttleMemory(run, settings, marker);
+    run.report(`${PHASE}: ${abuse}; ${memory}`);
+  } finally {
+    api.client.close();
+  }
+}
