@@ -1,14 +1,70 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import type { Enlace } from '@fichalia/protocol';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline } from 'ionicons/icons';
 
+import { ContenidoService } from '../core/contenido.service';
+import { DialogosService } from '../core/dialogos.service';
+import { AbrirDocumentoService } from '../shared/abrir-documento.service';
+import { ListaFiltrable } from '../shared/filtro-nombre';
+import {
+  ListaFilasComponent,
+  TEXTO_CARGANDO,
+  iconosDeEnlace,
+} from '../shared/lista-filas/lista-filas.component';
+
+/** Every item of the service in one list, narrowed by name as the user types. */
 @Component({
   selector: 'app-busqueda',
   templateUrl: './busqueda.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './busqueda.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    ListaFilasComponent,
+  ],
 })
-export class BusquedaPage {}
+export class BusquedaPage {
+  private readonly contenido = inject(ContenidoService);
+  private readonly dialogos = inject(DialogosService);
+  private readonly abridor = inject(AbrirDocumentoService);
+  private readonly nav = inject(NavController);
+
+  readonly lista = new ListaFiltrable<Enlace>();
+
+  readonly textoDeFila = (item: Enlace): string => item.nombre ?? '';
+  readonly iconosDeFila = (item: Enlace): readonly string[] => iconosDeEnlace(item, true);
+
+  constructor() {
+    addIcons({ arrowBackOutline });
+    void this.loadData();
+  }
+
+  /** Once, at creation: coming back to the screen keeps the list and the query. */
+  async loadData(): Promise<void> {
+    const items = await this.dialogos.conCarga(TEXTO_CARGANDO, () => this.contenido.todos());
+    if (items) this.lista.poner(items);
+  }
+
+  volver(): void {
+    void this.nav.navigateBack(['/presentacion', 'Buscar']);
+  }
+
+  /** Box contents go to the information page; every other link to the system browser. */
+  openWithSystemBrowser(item: Enlace): void {
+    this.abridor.abrirobajarsinoeslocal('busqueda', item);
+  }
+}

@@ -1,0 +1,248 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import type { Enlace } from '@fichalia/protocol';
+
+import { environment } from '../../environments/environment';
+import { AJUSTES, Constantes } from '../../providers/constantes';
+import { ContenidoService } from '../core/contenido.service';
+import { DialogosService } from '../core/dialogos.service';
+import { fakePlatform, provideFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { OPCIONES_BASICAS } from '../shared/abrir-documento.service';
+import { ListaFilasComponent } from '../shared/lista-filas/lista-filas.component';
+import { BusquedaPage } from './busqueda.page';
+
+const BASE = 'https://contenido.example/contenido/Torvelo/';
+
+const ITEMS: Enlace[] = [
+  {
+    indice: '1',
+    nombre: 'Protocolo de sondaje vesical',
+    grupo: 'Sondajes',
+    grupoguias: 'Técnicas de enfermería',
+    link: `${BASE}Archivos/Protocolo sondaje vesical.pdf`,
+    localizacion: 't1',
+    upload: 's',
+  },
+  {
+    indice: '2',
+    nombre: 'Guía del árbol bronquial',
+    grupo: 'Guías rápidas',
+    grupoguias: 'No agrupado',
+    link: 'https://www.sanidad.gob.es/',
+    localizacion: 't8',
+    upload: 'n',
+  },
+  {
+    indice: '3',
+    nombre: 'Apósitos hidrocoloides',
+    grupo: 'Caja de curas',
+    grupoguias: 'Contenido de cajas',
+    link: `${BASE}Archivos/Ficha apósitos.pdf`,
+    localizacion: 't12',
+    upload: 's',
+  },
+];
+
+interface Montaje {
+  fixture: ComponentFixture<BusquedaPage>;
+  pagina: BusquedaPage;
+  plataforma: FakePlatform;
+  todos: ReturnType<typeof vi.fn<() => Promise<Enlace[] | null>>>;
+  cargas: string[];
+  navigateForward: ReturnType<typeof vi.fn>;
+  navigateBack: ReturnType<typeof vi.fn>;
+}
+
+async function montar(respuesta: Enlace[] | null = ITEMS): Promise<Montaje> {
+  const plataforma = fakePlatform();
+  const todos = vi.fn<() => Promise<Enlace[] | null>>(() => Promise.resolve(respuesta));
+  const cargas: string[] = [];
+  const navigateForward = vi.fn(() => Promise.resolve(true));
+  const navigateBack = vi.fn(() => Promise.resolve(true));
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      provideRouter([]),
+      provideFakePlatform(plataforma),
+      { provide: AJUSTES, useValue: environment },
+      { provide: ContenidoService, useValue: { todos } },
+      {
+        provide: DialogosService,
+        useValue: {
+          conCarga: (texto: string, trabajo: () => Promise<unknown>) => {
+            cargas.push(texto);
+            return trabajo();
+          },
+        },
+      },
+      { provide: NavController, useValue: { navigateForward, navigateBack } },
+    ],
+  });
+  const constantes = TestBed.inject(Constantes);
+  constantes.servidor_web = BASE;
+  const fixture = TestBed.createComponent(BusquedaPage);
+  await fixture.whenStable();
+  return {
+    fixture,
+    pagina: fixture.componentInstance,
+    plataforma,
+    todos,
+    cargas,
+    navigateForward,
+    navigateBack,
+  };
+}
+
+function listaFilas(m: Montaje): ListaFilasComponent<Enlace> {
+  return m.fixture.debugElement.query(By.directive(ListaFilasComponent))
+    .componentInstance as ListaFilasComponent<Enlace>;
+}
+
+const nombresMostrados = (m: Montaje): string[] =>
+  listaFilas(m)
+    .filas()
+    .map((item) => item.nombre ?? '');
+
+async function teclear(m: Montaje, texto: string): Promise<void> {
+  const barra = (m.fixture.nativeElement as HTMLElement).querySelector('ion-searchbar');
+  barra?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: texto } }));
+  await m.fixture.whenStable();
+}
+
+async function borrarConSuControl(m: Montaje): Promise<void> {
+  const barra = (m.fixture.nativeElement as HTMLElement).querySelector('ion-searchbar');
+  barra?.dispatchEvent(new CustomEvent('ionClear'));
+  await m.fixture.whenStable();
+}
+
+const tituloVisible = (m: Montaje): boolean =>
+  (m.fixture.nativeElement as HTMLElement).querySelector('.titulo') !== null;
+
+describe('BusquedaPage: the list', () => {
+  it('loads every item once, under "Cargando datos...", in the order the server sent', async () => {
+    const m = await montar();
+    expect(m.todos).toHaveBeenCalledOnce();
+    expect(m.cargas).toEqual(['Cargando datos...']);
+    expect(nombresMostrados(m)).toEqual([
+      'Protocolo de sondaje vesical',
+      'Guía del árbol bronquial',
+      'Apósitos hidrocoloides',
+    ]);
+  });
+
+  it('a failed request leaves an empty list with the search bar, and filtering stays empty', async () => {
+    const m = await montar(null);
+    expect(nombresMostrados(m)).toEqual([]);
+    expect((m.fixture.nativeElement as HTMLElement).querySelector('ion-searchbar')).not.toBeNull();
+    await teclear(m, 'a');
+    expect(nombresMostrados(m)).toEqual([]);
+  });
+
+  it('shows a link, a document and the box contents tools at the end of the rows', async () => {
+    const m = await montar();
+    const iconos = listaFilas(m).iconos();
+    expect(ITEMS.map((item) => iconos(item))).toEqual([
+      ['document-text-outline'],
+      ['link-outline'],
+      ['document-text-outline', 'hammer-outline'],
+    ]);
+  });
+});
+
+describe('BusquedaPage: search bar and end button', () => {
+  it.each([
+    ['arbol', ['Guía del árbol bronquial']],
+    ['SONDAJE', ['Protocolo de sondaje vesical']],
+    ['apositos', ['Apósitos hidrocoloides']],
+    ['   ', ['Protocolo de sondaje vesical', 'Guía del árbol bronquial', 'Apósitos hidrocoloides']],
+    ['del ', ['Guía del árbol bronquial']],
+    ['de ', ['Protocolo de sondaje vesical']],
+    ['zzz', []],
+  ])('typing %j shows %j', async (consulta, esperados) => {
+    const m = await montar();
+    await teclear(m, consulta);
+    expect(nombresMostrados(m)).toEqual(esperados);
+  });
+
+  it('the clear control empties the query and shows the whole list', async () => {
+    const m = await montar();
+    await teclear(m, 'arbol');
+    await borrarConSuControl(m);
+    expect(m.pagina.lista.searchTerm()).toBe('');
+    expect(nombresMostrados(m)).toHaveLength(3);
+    expect(tituloVisible(m)).toBe(true);
+  });
+
+  it('the end button hides or shows the title area, emptying the query both ways', async () => {
+    const m = await montar();
+    const fin = (m.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.fin');
+    expect(tituloVisible(m)).toBe(true);
+
+    await teclear(m, 'arbol');
+    fin?.click();
+    await m.fixture.whenStable();
+    expect(tituloVisible(m)).toBe(false);
+    expect(m.pagina.lista.searchTerm()).toBe('');
+    expect(nombresMostrados(m)).toHaveLength(3);
+
+    await teclear(m, 'sondaje');
+    fin?.click();
+    await m.fixture.whenStable();
+    expect(tituloVisible(m)).toBe(true);
+    expect(m.pagina.lista.searchTerm()).toBe('');
+    expect(nombresMostrados(m)).toHaveLength(3);
+  });
+
+  it('the title area holds no text', async () => {
+    const m = await montar();
+    expect((m.fixture.nativeElement as HTMLElement).querySelector('.titulo')?.textContent).toBe('');
+  });
+});
+
+describe('BusquedaPage: opening a row and going back', () => {
+  const tocar = (m: Montaje, nombre: string): void => {
+    const item = ITEMS.find((i) => i.nombre === nombre);
+    if (!item) throw new Error(nombre);
+    listaFilas(m).elegida.emit(item);
+  };
+
+  it.each([
+    ['a PDF document', 'Protocolo de sondaje vesical'],
+    ['a link', 'Guía del árbol bronquial'],
+  ])('%s goes, unchanged, to the system browser with the basic options', async (_, nombre) => {
+    const m = await montar();
+    tocar(m, nombre);
+    const link = ITEMS.find((i) => i.nombre === nombre)?.link;
+    expect(m.plataforma.browserOpener.opened).toEqual([
+      { url: link, target: '_system', options: OPCIONES_BASICAS },
+    ]);
+    expect(m.navigateForward).not.toHaveBeenCalled();
+  });
+
+  it('a box-contents row opens the information page with its six fields, never the browser', async () => {
+    const m = await montar();
+    tocar(m, 'Apósitos hidrocoloides');
+    expect(m.plataforma.browserOpener.opened).toEqual([]);
+    expect(m.navigateForward).toHaveBeenCalledExactlyOnceWith(['/informacion'], {
+      state: {
+        indice: '3',
+        nombre: 'Apósitos hidrocoloides',
+        grupo: 'Caja de curas',
+        link: `${BASE}Archivos/Ficha apósitos.pdf`,
+        grupoguias: 'Contenido de cajas',
+        localizacion: 't12',
+      },
+    });
+  });
+
+  it('the back control goes to the home screen under "Buscar"', async () => {
+    const m = await montar();
+    (m.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.volver')?.click();
+    expect(m.navigateBack).toHaveBeenCalledExactlyOnceWith(['/presentacion', 'Buscar']);
+  });
+});
