@@ -1,3 +1,4 @@
+import { OPCIONES_BASICAS } from '../shared/abrir-documento.service';
 import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { Router, type Navigation } from '@angular/router';
@@ -96,10 +97,10 @@ describe('EdicionPage', () => {
     ['a link', ENLACE],
   ])('opens %s unchanged in the system browser with "Ver"', async (_caso, item) => {
     const { pagina, plataforma } = await abierta([item]);
-    pagina.openWithSystemBrowser(item.link, fila);
+    pagina.openWithSystemBrowser(item, fila);
     expect(plataforma.browserOpener.opened).toHaveLength(1);
     expect(plataforma.browserOpener.opened[0]).toMatchObject({ url: item.link, target: '_system' });
-    expect(plataforma.browserOpener.opened[0]?.options).toHaveLength(15);
+    expect(plataforma.browserOpener.opened[0]?.options).toEqual(OPCIONES_BASICAS);
   });
 
   it('opens the new item and QR listing screens without state', async () => {

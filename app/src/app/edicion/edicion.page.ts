@@ -35,8 +35,7 @@ import {
 } from 'ionicons/icons';
 
 import { ContenidoService } from '../core/contenido.service';
-import { BROWSER_OPENER } from '../platform/platform';
-import { OPCIONES_BASICAS } from '../shared/item-form/opciones-provisionales';
+import { AbrirDocumentoService } from '../shared/abrir-documento.service';
 
 /**
  * The edit list's own filter: names and text in lower case, compared with their accents and
@@ -80,7 +79,7 @@ export const ALTO_FILA_PX = 72;
 })
 export class EdicionPage implements ViewWillEnter {
   private readonly contenido = inject(ContenidoService);
-  private readonly navegador = inject(BROWSER_OPENER);
+  private readonly abridor = inject(AbrirDocumentoService);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
 
@@ -143,9 +142,10 @@ export class EdicionPage implements ViewWillEnter {
     });
   }
 
-  openWithSystemBrowser(url: string | undefined, fila: IonItemSliding): void {
+  /** "Ver": the row's link unchanged in the system browser, a document's as a link's. */
+  openWithSystemBrowser(item: Enlace, fila: IonItemSliding): void {
     void fila.close();
-    if (url) this.navegador.open(url, '_system', OPCIONES_BASICAS);
+    this.abridor.abrirobajarsinoeslocal('edicion', item);
   }
 
   /** Rows are records without an id of their own; the server's order places them. */

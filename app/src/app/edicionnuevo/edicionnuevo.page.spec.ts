@@ -1,3 +1,4 @@
+import { OPCIONES_BASICAS } from '../shared/abrir-documento.service';
 import {
   BASE,
   DOCUMENTO,
@@ -72,5 +73,6 @@ describe('EdicionnuevoPage', () => {
       `${QR_IMAGENES}/v1/create-qr-code/?data=https://guia.example/a%20b?x%3D1%26y%3D2&size=100x100&ecc=q`,
     );
     expect(abierta?.target).toBe('_system');
+    expect(abierta?.options).toEqual(OPCIONES_BASICAS);
   });
 });

@@ -1,3 +1,4 @@
+import { OPCIONES_BASICAS } from '../shared/abrir-documento.service';
 import {
   BASE,
   DOCUMENTO,
@@ -73,7 +74,7 @@ describe('EditarPage', () => {
         '&nombre=V%C3%ADa%20%26%20perif%C3%A9rica&i=5',
     );
     expect(abierta?.target).toBe('_system');
-    expect(abierta?.options).toHaveLength(15);
+    expect(abierta?.options).toEqual(OPCIONES_BASICAS);
   });
 
   it('after a replacement saves the address the server gave the new file', async () => {

@@ -1,3 +1,4 @@
+import { OPCIONES_BASICAS } from '../shared/abrir-documento.service';
 import { BASE, esperar, montar } from '../shared/item-form/testing/fakes';
 import { ListadosPage } from './listados.page';
 
@@ -84,6 +85,7 @@ describe('ListadosPage', () => {
       expect(plataforma.browserOpener.opened[0]).toMatchObject({
         url: FICHERO,
         target: '_system',
+        options: OPCIONES_BASICAS,
       });
       expect(pagina.grupo()).toBe('Caja 1');
     },

@@ -20,8 +20,7 @@ import { SERVER_PAGES } from '@fichalia/protocol';
 import { Constantes } from '../../providers/constantes';
 import { ContenidoService } from '../core/contenido.service';
 import { DialogosService } from '../core/dialogos.service';
-import { BROWSER_OPENER } from '../platform/platform';
-import { OPCIONES_BASICAS } from '../shared/item-form/opciones-provisionales';
+import { AbrirDocumentoService, OPCIONES_BASICAS } from '../shared/abrir-documento.service';
 
 /** Asked for instead of generating a listing of nothing. */
 export const TEXTO_FALTAN_VALORES = 'Debe seleccionar valores';
@@ -51,7 +50,7 @@ export const TEXTO_FALTAN_VALORES = 'Debe seleccionar valores';
 export class ListadosPage implements ViewWillEnter, ViewDidLeave {
   private readonly contenido = inject(ContenidoService);
   private readonly dialogos = inject(DialogosService);
-  private readonly navegador = inject(BROWSER_OPENER);
+  private readonly abridor = inject(AbrirDocumentoService);
   private readonly menu = inject(MenuController);
 
   readonly version = inject(Constantes).version;
@@ -96,7 +95,7 @@ export class ListadosPage implements ViewWillEnter, ViewDidLeave {
     }
     await this.contenido.generarListadoQr(categoria, grupo);
     const fichero = this.contenido.direccion(SERVER_PAGES.ficheroListadoQr.path);
-    this.navegador.open(fichero, '_system', OPCIONES_BASICAS);
+    this.abridor.abrir(fichero, '_system', OPCIONES_BASICAS);
   }
 
   /** An Ionic change event's value as text. */

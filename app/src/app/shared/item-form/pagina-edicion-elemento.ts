@@ -1,10 +1,9 @@
 import { Directive, computed, inject, signal } from '@angular/core';
-import { BROWSER_OPENER } from '../../platform/platform';
 import { ficheroFromLink, type Enlace } from '@fichalia/protocol';
 
+import { AbrirDocumentoService, OPCIONES_BASICAS } from '../abrir-documento.service';
 import { ItemForm } from './item-form';
 import { PaginaFormulario, TEXTO_ACTUALIZANDO, type Peticion } from './pagina-formulario';
-import { OPCIONES_BASICAS } from './opciones-provisionales';
 
 /** The item a screen edits, as far as the form does not hold it. */
 interface Elemento {
@@ -23,7 +22,7 @@ const SIN_ELEMENTO: Elemento = { indice: '', upload: '', link: '' };
  */
 @Directive()
 export abstract class PaginaEdicionElemento extends PaginaFormulario {
-  private readonly navegador = inject(BROWSER_OPENER);
+  private readonly abridor = inject(AbrirDocumentoService);
   private readonly elemento = signal<Elemento>(SIN_ELEMENTO);
 
   readonly form = new ItemForm(['grupo', 'localizacion', 'nombre', 'link']);
@@ -134,6 +133,6 @@ export abstract class PaginaEdicionElemento extends PaginaFormulario {
 
   CrearQr(): void {
     if (this.indice() === '') return;
-    this.navegador.open(this.direccionQr(this.indice()), '_system', OPCIONES_BASICAS);
+    this.abridor.abrir(this.direccionQr(this.indice()), '_system', OPCIONES_BASICAS);
   }
 }
