@@ -157,10 +157,28 @@ export class MlkitBarcodeScanner implements BarcodeScanner {
   readonly available = true;
 
   async scan(): Promise<string> {
+    await this.prepararse();
     const { barcodes } = await MlkitScanner.scan();
     const first = barcodes[0];
     if (!first) throw new Error('Ningún código leído.');
     return first.rawValue;
+  }
+
+  /**
+   * Android scans with Google's scanner module, fetched by Play Services on first use (this scan
+   * fails, a later one works); iOS scans with the camera, which needs the user's permission.
+   */
+  private async prepararse(): Promise<void> {
+    if (Capacitor.getPlatform() === 'android') {
+      const { available } = await MlkitScanner.isGoogleBarcodeScannerModuleAvailable();
+      if (!available) {
+        await MlkitScanner.installGoogleBarcodeScannerModule();
+        throw new Error('Preparando el escáner; inténtelo de nuevo en unos segundos.');
+      }
+      return;
+    }
+    const { camera } = await MlkitScanner.requestPermissions();
+    if (camera !== 'granted' && camera !== 'limited') throw new Error('Sin permiso de cámara.');
   }
 }
 
