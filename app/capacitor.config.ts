@@ -10,9 +10,6 @@ const config: CapacitorConfig = {
       launchAutoHide: false,
     },
   },
-  android: {
-    minWebViewVersion: 60,
-  },
 };
 
 export default config;
