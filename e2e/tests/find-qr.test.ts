@@ -23,6 +23,7 @@ const HEIGHT = 480;
 const FPS = 10;
 const BOX_ITEM = 'Apósitos hidrocoloides';
 const NOT_FOUND = 'No existe ningún documento correspondiente a este código';
+const NO_CAMERA = 'No se ha podido abrir la cámara.';
 
 let demo: Demo;
 let videos: string;
@@ -102,6 +103,22 @@ describe('web QR reader', () => {
       .toContain('Unidad de Enfermería Torvelo');
     await page.locator('app-qrweb.ion-page-hidden').waitFor({ state: 'attached' });
     await screenshot(page, 'find-home');
+    await context.close();
+  });
+
+  it('a refused camera leaves the button and an explanation, and no overlay', async () => {
+    const browser = await launchBrowser(['--use-fake-device-for-media-stream']);
+    browsers.push(browser);
+    const { context, page } = await openHome(browser, demo, { camera: false });
+
+    await page.locator('app-presentacion ion-item', { hasText: 'Escáner Qr' }).click();
+    await page.waitForURL('**/qrweb');
+    await page.locator('app-qrweb .aviso', { hasText: NO_CAMERA }).waitFor();
+    expect(await page.locator('app-qrweb video.vista.activa').count()).toBe(0);
+    expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    await page.locator('app-qrweb ion-button.escanear').click();
+    await page.locator('app-qrweb .aviso', { hasText: NO_CAMERA }).waitFor();
+    await screenshot(page, 'find-qr-no-camera');
     await context.close();
   });
 });

@@ -50,6 +50,8 @@ export interface HomeOptions {
   device?: BrowserContextOptions;
   /** Entries that replace those of the logged-in store. */
   store?: Record<string, string>;
+  /** Lets the app use the camera (the default); false leaves the permission refused. */
+  camera?: boolean;
 }
 
 /** A fresh profile, logged in to the demo service, on the home screen. */
@@ -61,7 +63,9 @@ export async function openHome(
   const context = options.device
     ? await browser.newContext({ ...options.device, locale: 'es-ES' })
     : await phoneContext(browser);
-  await context.grantPermissions(['camera'], { origin: demo.server.url });
+  if (options.camera !== false) {
+    await context.grantPermissions(['camera'], { origin: demo.server.url });
+  }
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
   // Any page of the origin gives access to its local store; this one runs no app code.
