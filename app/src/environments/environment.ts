@@ -3,7 +3,7 @@
  * `/config.json` (see `main.ts`), so one build serves any deployment.
  */
 export interface AjustesBuild {
-  /** Build flag: registers no offline worker in any case; kept for the shell's checks. */
+  /** The build's production flag. Off: the app registers no offline worker. */
   readonly production: boolean;
   /** Content server root: scheme, host and path, ending in "/". */
   readonly servidor: string;
