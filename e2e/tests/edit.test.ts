@@ -419,6 +419,51 @@ describe('editing', () => {
     await backToEditList();
   });
 
+  it('with a run-out edit token makes no change, asks for the key again and keeps the form', async () => {
+    await page.locator('ion-fab-button.nuevo').click();
+    await page.waitForURL('**/nuevoenlace');
+    await choose('categoria', CATEGORIA);
+    await choose('grupo', GRUPO);
+    await type('nombre', 'Enlace tras caducar');
+    await type('link', 'https://www.example.org/caducado');
+    // The server refuses an edit token that has run out as it refuses this one.
+    const adding = '**/A2__anadir_enlace_externo_ionic.php';
+    await page.route(adding, (route) =>
+      route.continue({
+        headers: { ...route.request().headers(), authorization: 'Bearer caducado' },
+      }),
+    );
+    const refused = page.waitForResponse((reply) => reply.url().includes('anadir_enlace'));
+    await page.locator('app-nuevoenlace ion-fab-button.boton-guardar').click();
+    expect((await refused).status()).toBe(401);
+    await page.unroute(adding);
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: 'La sesión de edición ha caducado' })
+      .waitFor({ state: 'attached' });
+    const gate = await dialog('Para acceder a esta sección debe introducir la clave de edición.');
+    expect((await items()).map((item) => item.nombre)).not.toContain('Enlace tras caducar');
+    expect(page.url()).toMatch(/\/nuevoenlace$/);
+
+    await gate.locator('input').fill(DEMO_EDIT_PASSWORD);
+    await press(gate, 'OK');
+    expect(page.url()).toMatch(/\/nuevoenlace$/);
+    const form = page.locator('app-nuevoenlace');
+    await expect
+      .poll(() =>
+        form
+          .locator('ion-textarea')
+          .evaluateAll((fields) =>
+            fields.map((el) => (el as HTMLElement & { value: string }).value),
+          ),
+      )
+      .toEqual(['Enlace tras caducar', 'https://www.example.org/caducado']);
+    await form.locator('ion-fab-button.boton-guardar').click();
+    await press(await dialog('La información ha sido actualizada'), 'Continuar');
+    expect(await itemNamed('Enlace tras caducar')).toMatchObject({ grupo: GRUPO });
+    await backToEditList();
+  });
+
   it('generates a group listing and opens the listing file', async () => {
     await page.locator('ion-fab-button.listados').click();
     await page.waitForURL('**/listados');
