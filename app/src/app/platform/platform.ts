@@ -92,7 +92,7 @@ export interface CameraStream {
   stop(): void;
 }
 
-/** QR-code decoder for one RGBA frame. */
+/** QR-code decoder for one RGBA frame; the frame's pixels are handed over, not to be reused. */
 export interface QrDecoder {
   decode(frame: ImageData): Promise<string | null>;
 }

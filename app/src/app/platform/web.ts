@@ -229,7 +229,8 @@ export class ZxingWorkerDecoder implements QrDecoder {
     const peticion: PeticionQr = { id: this.ultimo, frame, wasm: this.wasm };
     return new Promise((resolve) => {
       this.pendientes.set(peticion.id, resolve);
-      worker.postMessage(peticion);
+      // The pixels move to the worker instead of being copied: a 1080p frame is 8 MB.
+      worker.postMessage(peticion, [frame.data.buffer]);
     });
   }
 
