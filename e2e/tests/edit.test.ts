@@ -395,13 +395,22 @@ describe('editing', () => {
     expect(papeleraFiles().some((stored) => stored.includes(name) || stored === name)).toBe(true);
   });
 
-  it('refuses a file of 10485761 bytes with the size message and sends nothing', async () => {
+  it('asks for category and group before the name; refuses a 10485761-byte file, sending nothing', async () => {
     const uploads: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('A2_subir_archivo_ionic.php')) uploads.push(request.url());
     });
     await page.locator('ion-fab-button.nuevo').click();
     await page.waitForURL('**/nuevoenlace');
+    await settled();
+    // The name comes after category and group: asked once, then the link field has the focus.
+    await page.locator('app-nuevoenlace ion-textarea.nombre textarea').click();
+    await press(await dialog('Tipo de enlace y Grupo son valores obligatorios'), 'OK');
+    await page.waitForFunction(() =>
+      document.activeElement?.closest('ion-textarea')?.classList.contains('link'),
+    );
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
     await choose('categoria', CATEGORIA);
     await choose('grupo', GRUPO);
     await page.locator('app-nuevoenlace input[type=file]').setInputFiles({

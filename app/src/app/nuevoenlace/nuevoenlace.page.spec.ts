@@ -63,6 +63,25 @@ describe('NuevoenlacePage', () => {
     },
   );
 
+  it('takes the focus the closing message gives back to the name field as no new check', async () => {
+    const { pagina, alertas } = abrir(true);
+    vi.spyOn(ItemFormComponent.prototype, 'enfocarEnlace').mockResolvedValue(undefined);
+    const comprobacion = pagina.compruebacampos();
+    await vi.waitFor(() => {
+      expect(alertas.abiertas).toHaveLength(1);
+    });
+    await pagina.compruebacampos();
+    alertas.pulsar('OK');
+    await comprobacion;
+    expect(alertas.abiertas).toHaveLength(1);
+    const otra = pagina.compruebacampos();
+    await vi.waitFor(() => {
+      expect(alertas.abiertas).toHaveLength(2);
+    });
+    alertas.pulsar('OK');
+    await otra;
+  });
+
   it('says nothing on the name field once category and group are chosen', async () => {
     const { pagina, alertas } = abrir(true);
     pagina.selectChangedgrupoguias('Técnicas de enfermería');

@@ -47,6 +47,7 @@ import {
 export class NuevoenlacePage extends PaginaFormulario implements ViewWillEnter {
   readonly form = new ItemForm(['grupo', 'nombre', 'link']);
   private readonly campos = viewChild.required(ItemFormComponent);
+  private comprobando = false;
 
   constructor() {
     super();
@@ -59,12 +60,19 @@ export class NuevoenlacePage extends PaginaFormulario implements ViewWillEnter {
 
   /**
    * The order check: category and group come before the name. Once the message is closed the
-   * focus goes to the link field.
+   * focus goes to the link field. The focus the closing dialog gives back to the name field
+   * while this runs is not a new check.
    */
   async compruebacampos(): Promise<void> {
+    if (this.comprobando) return;
     if (this.form.valor('grupo') !== '' && this.form.valor('grupoguias') !== '') return;
-    await this.dialogos.mensaje('Tipo de enlace y Grupo son valores obligatorios');
-    await this.campos().enfocarEnlace();
+    this.comprobando = true;
+    try {
+      await this.dialogos.mensaje('Tipo de enlace y Grupo son valores obligatorios');
+      await this.campos().enfocarEnlace();
+    } finally {
+      this.comprobando = false;
+    }
   }
 
   /** Adds a link item; the screen stays with the form as it was filled. */
