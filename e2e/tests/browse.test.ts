@@ -28,13 +28,20 @@ afterAll(async () => {
   await server.stop();
 });
 
-/** A phone profile whose outside addresses answer locally: this machine has no Internet. */
-async function newContext(): Promise<BrowserContext> {
-  const context = await phoneContext(browser);
+/**
+ * Outside addresses answer locally: this machine has no Internet. (Routing also turns the
+ * browser cache off, so every start fetches the app whole.)
+ */
+async function answerOutsideLocally(context: BrowserContext): Promise<void> {
   await context.route(
     (url) => !url.href.startsWith(server.url),
     (route) => route.fulfill({ contentType: 'text/html', body: '<p>fuera</p>' }),
   );
+}
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  await answerOutsideLocally(context);
   return context;
 }
 
@@ -274,12 +281,114 @@ describe('sign-in and browsing', () => {
     expect(opened.startsWith(viewer)).toBe(true);
   });
 
+  it('a link item of such a group goes to the system browser', async () => {
+    await menuEntry(page, 'grupo', 'Enlaces de interés');
+    await page.waitForURL('**/guias/Enlaces%20de%20inter%C3%A9s');
+    await row(page, 'app-guias', 'Ministerio de Sanidad').waitFor();
+    const icons = row(page, 'app-guias', 'Ministerio de Sanidad').locator('ion-icon');
+    expect(await icons.evaluateAll((all) => all.map((i) => i.getAttribute('name')))).toEqual([
+      'link-outline',
+    ]);
+    const opened = await addressOpenedBy(context, () =>
+      row(page, 'app-guias', 'Ministerio de Sanidad').click(),
+    );
+    expect(opened).toBe('https://www.sanidad.gob.es/');
+  });
+
   it('a restart keeps the login', async () => {
     await page.close();
     page = await context.newPage();
     await page.goto(server.url + '/');
     await page.waitForURL('**/presentacion/Inicio');
     await screen(page, 'app-presentacion').getByText(SERVICE_NAME).first().waitFor();
+  });
+});
+
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+describe('install hint on an iPhone', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      locale: 'es-ES',
+      hasTouch: true,
+      isMobile: true,
+      userAgent: IPHONE,
+    });
+    await answerOutsideLocally(context);
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+  });
+
+  afterAll(async () => {
+    await context.close();
+  });
+
+  const hint = () => page.locator('ion-modal.aviso-ios');
+
+  /** A start of the app, in a new tab of the same profile as a restart would be. */
+  async function start(): Promise<void> {
+    await page.close();
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await page.goto(server.url + '/');
+    await page.waitForURL('**/selecionacentro');
+  }
+
+  async function startWithHint(): Promise<void> {
+    await start();
+    await hint().locator('.cabecera', { hasText: 'Atención:' }).waitFor();
+  }
+
+  it('opens over the service selection with its three steps; "Recordar más tarde" keeps it coming', async () => {
+    await startWithHint();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('ion-modal.aviso-ios img')).every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+    expect(await hint().locator('.paso').allInnerTexts()).toEqual([
+      'Paso 1: Pulse compartir',
+      'Paso 2: Pulse añadir a pantalla de inicio',
+      'Paso 3: Pulse añadir',
+    ]);
+    await settled(page, 'app-selecionacentro');
+    await screenshot(page, 'browse-install-hint');
+    await hint().locator('ion-button.recordar').click();
+    await hint().waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/selecionacentro$/);
+    expect(await page.evaluate(() => localStorage.getItem('instalada'))).toBeNull();
+  });
+
+  it('"No mostrar más" stores the mark, and the next start shows no hint', async () => {
+    await startWithHint();
+    await hint().locator('ion-button.no-mostrar').click();
+    await hint().waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('instalada'))).toBe('qr2d2');
+    await start();
+    await settled(page, 'app-selecionacentro');
+    // The hint is decided when the start screen is made, long before this screen settles.
+    expect(await page.locator('ion-modal').count()).toBe(0);
+  });
+});
+
+describe('information page reached by its address alone', () => {
+  it('shows empty fields and no picture', async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    await page.goto(server.url + '/informacion');
+    const info = screen(page, 'app-informacion');
+    await info.locator('ion-button.ver').waitFor();
+    expect(await info.locator('ion-title').innerText()).toBe('');
+    expect(await info.locator('.nombre').innerText()).toBe('');
+    expect((await info.locator('.linea-ubicacion').innerText()).trim()).toBe('UBICACIÓN :');
+    expect(await info.locator('img').count()).toBe(0);
+    await context.close();
   });
 });
 

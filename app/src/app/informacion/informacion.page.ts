@@ -17,57 +17,12 @@ import { eyeOutline } from 'ionicons/icons';
 import { AbrirDocumentoService } from '../shared/abrir-documento.service';
 
 /** The location codes the app ships a picture for. */
-export const UBICACIONES_CON_FOTO: ReadonlySet<string> = new Set([
-  'a0',
-  'a1',
-  'c',
-  'c1',
-  'g',
-  'g9',
-  'mxl',
-  'n',
-  'n1',
-  'n2',
-  'n3',
-  'oft',
-  'orl',
-  'p',
-  't',
-  't01',
-  't02',
-  't03',
-  't04',
-  't1',
-  't2',
-  't3',
-  't4',
-  't5',
-  't6',
-  't7',
-  't8',
-  't9',
-  't10',
-  't11',
-  't12',
-  't13',
-  't14',
-  't151',
-  't152',
-  't153',
-  't16',
-  't171',
-  't172',
-  't173',
-  'to',
-  'to1',
-  'to2',
-  'u',
-  'u1',
-  'u2',
-  'u3',
-  'urg1',
-  'v1',
-]);
+export const UBICACIONES_CON_FOTO: ReadonlySet<string> = new Set(
+  (
+    'a0 a1 c c1 g g9 mxl n n1 n2 n3 oft orl p t t01 t02 t03 t04 t1 t2 t3 t4 t5 t6 t7 t8 t9 t10 ' +
+    't11 t12 t13 t14 t151 t152 t153 t16 t171 t172 t173 to to1 to2 u u1 u2 u3 urg1 v1'
+  ).split(' '),
+);
 
 /** The picture of a location, or null when the app has none for that text. */
 export function fotoDeUbicacion(localizacion: string): string | null {
