@@ -94,7 +94,16 @@ export interface CameraStream {
 
 /** QR-code decoder for one RGBA frame; the frame's pixels are handed over, not to be reused. */
 export interface QrDecoder {
+  /** The text of the code in the frame, or null. Rejects with `QrDecoderUnavailable`. */
   decode(frame: ImageData): Promise<string | null>;
+}
+
+/** The decoder itself could not be loaded: no frame can be read until it is. */
+export class QrDecoderUnavailable extends Error {
+  constructor() {
+    super('The QR decoder could not be loaded.');
+    this.name = 'QrDecoderUnavailable';
+  }
 }
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KEY_VALUE_STORE');

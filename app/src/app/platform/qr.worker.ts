@@ -11,6 +11,8 @@ export interface PeticionQr {
 export interface RespuestaQr {
   id: number;
   texto: string | null;
+  /** The decoder itself could not be loaded (its .wasm missing or refused). */
+  sinDecodificador?: true;
 }
 
 // Measured in bench/qr: these read the most frames with no wrong text.
@@ -36,14 +38,20 @@ addEventListener('message', (evento: MessageEvent<PeticionQr>) => {
     },
     fireImmediately: true,
   });
-  preparado
-    .then(() => readBarcodes(frame, OPCIONES))
-    .then(
-      (leidos) => {
-        responder({ id, texto: leidos[0]?.text ?? null });
-      },
-      () => {
-        responder({ id, texto: null });
-      },
-    );
+  preparado.then(
+    () =>
+      readBarcodes(frame, OPCIONES).then(
+        (leidos) => {
+          responder({ id, texto: leidos[0]?.text ?? null });
+        },
+        () => {
+          responder({ id, texto: null });
+        },
+      ),
+    () => {
+      // Tried again with the next request, so that a later start can still succeed.
+      preparado = null;
+      responder({ id, texto: null, sinDecodificador: true });
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { QrDecoderUnavailable } from './platform';
 import { ZxingWorkerDecoder } from './web';
 import type { PeticionQr, RespuestaQr } from './qr.worker';
 
@@ -68,13 +69,28 @@ describe('ZxingWorkerDecoder', () => {
     await expect(b).resolves.toBe('https://fichalia.example/?i=4');
   });
 
-  it('a worker that fails answers nothing for its frames and is started anew', async () => {
+  it('a worker that fails rejects its frames as unreadable by any decoder, and is started anew', async () => {
     const decodificador = new ZxingWorkerDecoder();
     const pendiente = decodificador.decode(fotograma(2, 2));
     const roto = trabajador();
     roto.emitir('error', {});
-    await expect(pendiente).resolves.toBeNull();
+    await expect(pendiente).rejects.toBeInstanceOf(QrDecoderUnavailable);
     void decodificador.decode(fotograma(2, 2));
     expect(trabajador()).not.toBe(roto);
+  });
+
+  it('a decoder that could not be loaded rejects; the next frame asks the same worker again', async () => {
+    const decodificador = new ZxingWorkerDecoder();
+    const pendiente = decodificador.decode(fotograma(2, 2));
+    const worker = trabajador();
+    worker.responder({
+      id: worker.enviados[0]?.mensaje.id ?? 0,
+      texto: null,
+      sinDecodificador: true,
+    });
+    await expect(pendiente).rejects.toBeInstanceOf(QrDecoderUnavailable);
+    void decodificador.decode(fotograma(2, 2));
+    expect(trabajador()).toBe(worker);
+    expect(worker.enviados).toHaveLength(2);
   });
 });

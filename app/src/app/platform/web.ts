@@ -15,6 +15,7 @@ import type {
   ShareSheet,
   SplashScreen,
 } from './platform';
+import { QrDecoderUnavailable } from './platform';
 import type { PeticionQr, RespuestaQr } from './qr.worker';
 
 /** Key of the web build's access token: browsers have no protected credential store. */
@@ -220,15 +221,15 @@ function stopTracks(stream: MediaStream): void {
 export class ZxingWorkerDecoder implements QrDecoder {
   private worker: Worker | null = null;
   private ultimo = 0;
-  private readonly pendientes = new Map<number, (texto: string | null) => void>();
+  private readonly pendientes = new Map<number, Pendiente>();
   private readonly wasm = new URL('assets/wasm/zxing_reader.wasm', document.baseURI).href;
 
   decode(frame: ImageData): Promise<string | null> {
     const worker = (this.worker ??= this.arrancar());
     this.ultimo += 1;
     const peticion: PeticionQr = { id: this.ultimo, frame, wasm: this.wasm };
-    return new Promise((resolve) => {
-      this.pendientes.set(peticion.id, resolve);
+    return new Promise((resolve, reject) => {
+      this.pendientes.set(peticion.id, { resolve, reject });
       // The pixels move to the worker instead of being copied: a 1080p frame is 8 MB.
       worker.postMessage(peticion, [frame.data.buffer]);
     });
@@ -237,18 +238,26 @@ export class ZxingWorkerDecoder implements QrDecoder {
   private arrancar(): Worker {
     const worker = new Worker(new URL('./qr.worker', import.meta.url), { type: 'module' });
     worker.addEventListener('message', (evento: MessageEvent<RespuestaQr>) => {
-      const { id, texto } = evento.data;
-      this.pendientes.get(id)?.(texto);
+      const { id, texto, sinDecodificador } = evento.data;
+      const pendiente = this.pendientes.get(id);
       this.pendientes.delete(id);
+      if (sinDecodificador) pendiente?.reject(new QrDecoderUnavailable());
+      else pendiente?.resolve(texto);
     });
     worker.addEventListener('error', () => {
-      // A worker that cannot start reads nothing; the reader keeps asking frame by frame.
-      for (const resolver of this.pendientes.values()) resolver(null);
+      // A worker that cannot start reads nothing; the next frame starts a new one.
+      for (const pendiente of this.pendientes.values())
+        pendiente.reject(new QrDecoderUnavailable());
       this.pendientes.clear();
       this.worker = null;
     });
     return worker;
   }
+}
+
+interface Pendiente {
+  resolve: (texto: string | null) => void;
+  reject: (error: Error) => void;
 }
 
 export function webPlatformServices(): PlatformServices {
