@@ -24,6 +24,7 @@ const FPS = 10;
 const BOX_ITEM = 'Apósitos hidrocoloides';
 const NOT_FOUND = 'No existe ningún documento correspondiente a este código';
 const NO_CAMERA = 'No se ha podido abrir la cámara.';
+const NO_DECODER = 'No se ha podido cargar el lector de códigos.';
 
 let demo: Demo;
 let videos: string;
@@ -119,6 +120,24 @@ describe('web QR reader', () => {
     await page.locator('app-qrweb ion-button.escanear').click();
     await page.locator('app-qrweb .aviso', { hasText: NO_CAMERA }).waitFor();
     await screenshot(page, 'find-qr-no-camera');
+    await context.close();
+  });
+
+  it('a decoder that cannot be loaded stops the reader and says so', async () => {
+    const unknown = await qrImage(demo, printedText(demo, '999999'), 300);
+    const browser = await browserFilming('no-decoder', [cameraFrame(unknown, WIDTH, HEIGHT)]);
+    const { context, page } = await openHome(browser, demo);
+    await context.route('**/zxing_reader.wasm', (route) => route.abort());
+
+    await page.locator('app-presentacion ion-item', { hasText: 'Escáner Qr' }).click();
+    await page.locator('app-qrweb .aviso', { hasText: NO_DECODER }).waitFor();
+    expect(await page.locator('app-qrweb video.vista.activa').count()).toBe(0);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    // Once the decoder can be loaded, "Escanea Qr" reads the code.
+    await context.unroute('**/zxing_reader.wasm');
+    await page.locator('app-qrweb ion-button.escanear').click();
+    await page.locator('ion-alert', { hasText: NOT_FOUND }).waitFor();
     await context.close();
   });
 });

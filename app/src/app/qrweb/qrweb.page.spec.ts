@@ -7,7 +7,14 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { fakePlatform, provideFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { QrLookupService } from '../shared/qr-lookup.service';
 import { PROGRAMAR_FOTOGRAMA } from './fotogramas';
-import { ESPERA_IMAGEN_MS, QrwebPage, TEXTO_SIN_CAMARA, TEXTO_SIN_IMAGEN } from './qrweb.page';
+import { QrDecoderUnavailable } from '../platform/platform';
+import {
+  ESPERA_IMAGEN_MS,
+  QrwebPage,
+  TEXTO_SIN_CAMARA,
+  TEXTO_SIN_IMAGEN,
+  TEXTO_SIN_LECTOR,
+} from './qrweb.page';
 
 /** The display's frames, advanced by hand: steps wait here until a frame is drawn. */
 class Pantalla {
@@ -272,6 +279,20 @@ describe('QrwebPage: leaving and failures', () => {
     await m.pagina.startScan();
     expect(m.pagina.aviso()).toBe('');
     expect(m.pagina.cargando()).toBe(true);
+  });
+
+  it('a decoder that cannot be loaded ends the loop, closes the camera and says so', async () => {
+    const m = await montar();
+    vi.spyOn(m.plataforma.qrDecoder, 'decode').mockRejectedValue(new QrDecoderUnavailable());
+    await entrar(m);
+    camaraDe(m.video, 4);
+    const paradas = m.plataforma.cameraStream.stopped;
+    await m.pantalla.fotograma();
+    expect(m.pagina.aviso()).toBe(TEXTO_SIN_LECTOR);
+    expect(m.pagina.scanActive()).toBe(false);
+    expect(m.pantalla.pendientes).toEqual([]);
+    expect(m.plataforma.cameraStream.stopped).toBe(paradas + 1);
+    expect(m.loadqr).not.toHaveBeenCalled();
   });
 
   it('a camera that gives no usable frame takes the overlay down and says so', async () => {

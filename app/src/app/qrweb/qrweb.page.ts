@@ -20,6 +20,8 @@ import { PROGRAMAR_FOTOGRAMA, leerFotograma } from './fotogramas';
 
 export const TEXTO_SIN_CAMARA =
   'No se ha podido abrir la cámara. Permita que el navegador la use y pulse «Escanea Qr».';
+export const TEXTO_SIN_LECTOR =
+  'No se ha podido cargar el lector de códigos. Compruebe la conexión y pulse «Escanea Qr».';
 export const TEXTO_SIN_IMAGEN =
   'La cámara no da imagen. Compruebe que no la usa otra aplicación y pulse «Escanea Qr».';
 
@@ -121,7 +123,13 @@ export class QrwebPage implements ViewWillEnter, ViewDidLeave {
       this.scanActive.set(true);
     }
     const fotograma = leerFotograma(video, this.lienzo);
-    const texto = fotograma ? await this.decodificador.decode(fotograma) : null;
+    let texto: string | null = null;
+    try {
+      if (fotograma) texto = await this.decodificador.decode(fotograma);
+    } catch {
+      this.fallar(ronda, TEXTO_SIN_LECTOR);
+      return;
+    }
     if (ronda !== this.ronda) return;
     if (texto !== null) {
       this.scanActive.set(false);
