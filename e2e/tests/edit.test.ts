@@ -236,7 +236,29 @@ describe('editing', () => {
       'Edicion de contenidos',
     );
     await screenshot(page, 'edit-list-row-open');
-    await row(first).evaluate((el) => (el as HTMLElement & { close(): Promise<void> }).close());
+
+    // "Ver" hands a document's own address to the system browser.
+    const [opened] = await Promise.all([
+      context.waitForEvent('page'),
+      row(first).locator('ion-item-option.ver').click(),
+    ]);
+    await opened.waitForLoadState('commit');
+    expect(opened.url()).toBe(all[0]?.link);
+    await opened.close();
+
+    // The edit list's own filter: case-blind, accents compared as they are.
+    await page.locator('app-edicion ion-button.lupa').click();
+    await page.locator('app-edicion ion-searchbar input').fill('SONDAJE');
+    await expect
+      .poll(editListNames)
+      .toEqual(
+        all.map((item) => item.nombre ?? '').filter((n) => n.toLowerCase().includes('sondaje')),
+      );
+    await page.locator('app-edicion ion-button.lupa').click();
+    await expect.poll(async () => (await editListNames()).length).toBe(shown.length);
+    expect(await page.locator('ion-toolbar ion-title').last().textContent()).toBe(
+      'Edicion de contenidos',
+    );
   });
 
   it('adds a link in a new group and shows it in the edit list and the menu', async () => {
