@@ -155,7 +155,8 @@ describe('sign-in and browsing', () => {
 
   it('the right password stores the login and opens the home screen with the service name', async () => {
     await typePassword(page, DEMO_ACCESS_PASSWORD);
-    await page.locator('ion-button.ok').click();
+    // Enter in the password field does what "OK" does.
+    await page.locator('ion-input.clave input').press('Enter');
     await page.waitForURL('**/presentacion/Inicio');
     await screen(page, 'app-presentacion').getByText(SERVICE_NAME).first().waitFor();
     const record = await page.evaluate(() => localStorage.getItem('pser8t5'));

@@ -126,6 +126,18 @@ describe('SelecionacentroPage', () => {
     ]);
   });
 
+  it('submitting the form runs the check and keeps the page', async () => {
+    const m = await montar();
+    escribir(m, '', '');
+    const envio = new Event('submit', { cancelable: true });
+    m.raiz.querySelector('form')?.dispatchEvent(envio);
+    await asentar(m.fixture);
+    expect(envio.defaultPrevented).toBe(true);
+    expect(m.dialogos.mensajes).toEqual([
+      'Los campos deben contener un valor. No pueden ser nulos',
+    ]);
+  });
+
   it('a name that is not in the list is refused without asking the server', async () => {
     const m = await montar();
     escribir(m, 'Pediatría', 'x');

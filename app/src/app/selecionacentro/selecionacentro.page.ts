@@ -90,6 +90,12 @@ export class SelecionacentroPage implements ViewWillEnter, ViewDidLeave {
     if (centros) this.centros.set(centros);
   }
 
+  /** "OK" or Enter: the page stays; the check does the rest. */
+  enviar(evento: Event): void {
+    evento.preventDefault();
+    void this.comprueba();
+  }
+
   async comprueba(): Promise<void> {
     if (this.comprobando()) return;
     const nombre = this.centro();
