@@ -247,6 +247,25 @@ describe('ContenidoService: changes', () => {
     expect(avisar).toHaveBeenCalledWith(TEXTO_SIN_CONEXION);
   });
 
+  it.each([
+    [
+      'the server’s reason for a refused change',
+      400,
+      '{"error":"El enlace debe ser una dirección http o https"}',
+      'El enlace debe ser una dirección http o https',
+    ],
+    ['the lost connection for a refusal without a reason', 404, 'Not Found', TEXTO_SIN_CONEXION],
+    ['the lost connection for a server failure', 500, '{"error":"interno"}', TEXTO_SIN_CONEXION],
+  ])('tells the editor %s', async (_caso, status, cuerpo, aviso) => {
+    const { contenido, http, avisar } = preparar();
+    const llamada = contenido.cambio('anadirEnlace', ['N', 'G', 'ftp://x', 'C']);
+    http
+      .expectOne(`${BASE}A2__anadir_enlace_externo_ionic.php`)
+      .flush(cuerpo, { status, statusText: 'x' });
+    expect(await llamada).toBe(false);
+    expect(avisar.mock.calls).toEqual([[aviso]]);
+  });
+
   it('clears the edit flag and asks for the edit password again, staying on the screen', async () => {
     const { contenido, http, sesion, avisar, navigateRoot, abrir } = preparar();
     await sesion.abrirAcceso('tk-acceso');

@@ -66,6 +66,27 @@ function noEsLista(req: HttpResponse<unknown>): HttpErrorResponse {
 }
 
 /**
+ * The server's own words for a change it refused (`{"error": …}` with a 4xx status): a link
+ * that is no web address, say, is no lost connection.
+ */
+function motivoDelServidor(error: unknown): string | null {
+  if (!(error instanceof HttpErrorResponse) || error.status < 400 || error.status >= 500) {
+    return null;
+  }
+  let cuerpo: unknown = error.error;
+  if (typeof cuerpo === 'string') {
+    try {
+      cuerpo = JSON.parse(cuerpo);
+    } catch {
+      return null;
+    }
+  }
+  const texto: unknown =
+    typeof cuerpo === 'object' && cuerpo !== null ? (cuerpo as { error?: unknown }).error : null;
+  return typeof texto === 'string' && texto !== '' ? texto : null;
+}
+
+/**
  * Turns every failure into one short notice. A run-out access session leaves the screen; a
  * run-out edit token asks for the edit password over the screen, which keeps what was typed.
  */
@@ -104,7 +125,8 @@ export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
         void notificacion.avisar(TEXTO_EDICION_CADUCADA);
         void injector.get(PuertaEdicionService).abrir();
       } else {
-        void notificacion.avisar(TEXTO_SIN_CONEXION);
+        const motivo = credencial === 'edicion' ? motivoDelServidor(error) : null;
+        void notificacion.avisar(motivo ?? TEXTO_SIN_CONEXION);
       }
       return throwError(() => error);
     }),
