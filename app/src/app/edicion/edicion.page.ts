@@ -148,9 +148,9 @@ export class EdicionPage implements ViewWillEnter {
     this.abridor.abrirobajarsinoeslocal('edicion', item);
   }
 
-  /** Rows are records without an id of their own; the server's order places them. */
-  porPosicion(indice: number): number {
-    return indice;
+  /** A row stays with its item (a slid-open row too) while the filter changes the list. */
+  porIndice(posicion: number, item: Enlace): string {
+    return item.indice ?? `#${posicion}`;
   }
 
   nuevoenlace(): void {

@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
     <ion-fab-button
       color="edicion"
       class="boton-archivo"
+      aria-label="Elegir archivo"
       [disabled]="disabled()"
       (click)="selector.click()"
     >
