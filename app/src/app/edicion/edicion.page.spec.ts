@@ -6,7 +6,7 @@ import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import type { Enlace } from '@fichalia/protocol';
 
 import { BASE, DOCUMENTO, ENLACE, esperar, montar } from '../shared/item-form/testing/fakes';
-import { EdicionPage, filtrarPorNombre } from './edicion.page';
+import { EdicionPage, filtroEdicion } from './edicion.page';
 
 const TODOS = `${BASE}A2__JSON_ionic.php`;
 const NOMBRES = ['Tabla', 'ABC', 'Ábaco', 'Guía rápida', 'guia', 'Dos cosas'];
@@ -23,7 +23,7 @@ async function abierta(items: object[] = ITEMS) {
   return e;
 }
 
-describe('filtrarPorNombre', () => {
+describe('filtroEdicion', () => {
   it.each([
     ['ab', ['Tabla', 'ABC']],
     ['AB', ['Tabla', 'ABC']],
@@ -34,7 +34,7 @@ describe('filtrarPorNombre', () => {
     ['', NOMBRES],
     ['zz', []],
   ])('%j keeps %j in the server order', (texto, nombres) => {
-    expect(filtrarPorNombre(ITEMS, texto).map((item) => item.nombre)).toEqual(nombres);
+    expect(filtroEdicion(ITEMS, texto).map((item) => item.nombre)).toEqual(nombres);
   });
 });
 

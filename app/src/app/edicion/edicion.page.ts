@@ -41,7 +41,7 @@ import { AbrirDocumentoService } from '../shared/abrir-documento.service';
  * The edit list's own filter: names and text in lower case, compared with their accents and
  * not trimmed; the server's order is kept.
  */
-export function filtrarPorNombre(items: readonly Enlace[], texto: string): Enlace[] {
+export function filtroEdicion(items: readonly Enlace[], texto: string): Enlace[] {
   const buscado = texto.toLowerCase();
   return items.filter((item) => (item.nombre ?? '').toLowerCase().includes(buscado));
 }
@@ -122,7 +122,7 @@ export class EdicionPage implements ViewWillEnter {
   filtraporsearch(evento: Event): void {
     const valor: unknown = (evento as CustomEvent<{ value?: unknown }>).detail.value;
     this.searchTerm.set(typeof valor === 'string' ? valor : '');
-    this.enlaces.set(filtrarPorNombre(this.todos(), this.searchTerm()));
+    this.enlaces.set(filtroEdicion(this.todos(), this.searchTerm()));
   }
 
   toggleDetails(): void {

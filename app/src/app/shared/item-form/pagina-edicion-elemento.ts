@@ -28,10 +28,10 @@ export abstract class PaginaEdicionElemento extends PaginaFormulario {
   readonly form = new ItemForm(['grupo', 'localizacion', 'nombre', 'link']);
   /** An uploaded document: locked link, file button, and deleted with its file. */
   readonly archivosubido = computed(() => this.elemento().upload === 's');
-  /** The stored file's path as the server expects it. */
-  readonly fichero = computed(() =>
-    ficheroFromLink(this.elemento().link, this.constantes.servidor_web),
-  );
+  /** The stored file's path as the server expects it, under the base URL as of now. */
+  fichero(): string {
+    return ficheroFromLink(this.elemento().link, this.constantes.servidor_web);
+  }
 
   /** The QR button's icon: a QR code, or a printer. */
   abstract readonly iconoQr: string;
