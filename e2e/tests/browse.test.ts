@@ -3,9 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   DEMO_ACCESS_PASSWORD,
+  DEMO_EDIT_PASSWORD,
   launchBrowser,
   phoneContext,
   screenshot,
+  signIn,
   startServer,
   type RunningServer,
 } from '../src/harness.js';
@@ -188,6 +190,11 @@ describe('sign-in and browsing', () => {
       'document-text-outline',
     ]);
     await settled(page, 'app-agrupados');
+    // The virtual list fills the screen below the toolbar: it is what scrolls.
+    const height = await screen(page, 'app-agrupados')
+      .locator('cdk-virtual-scroll-viewport')
+      .evaluate((v) => v.clientHeight);
+    expect(height).toBeGreaterThan(700);
     await screenshot(page, 'browse-grouped-documents');
 
     const opened = await addressOpenedBy(context, () =>
@@ -389,6 +396,79 @@ describe('information page reached by its address alone', () => {
     expect(await info.locator('.nombre').innerText()).toBe('');
     expect((await info.locator('.linea-ubicacion').innerText()).trim()).toBe('UBICACIÓN :');
     expect(await info.locator('img').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a long group', () => {
+  const COUNT = 300;
+  const CATEGORY = 'Lista larga';
+
+  /** Adds link items through the change endpoint, as the editing screens do. */
+  beforeAll(async () => {
+    const base = `${server.url}/contenido/Torvelo/`;
+    const access = await signIn(server);
+    const gate = new FormData();
+    gate.append('clave', DEMO_EDIT_PASSWORD);
+    const reply = await fetch(`${base}A2__clave_edicion_ionic.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${access}` },
+      body: gate,
+    });
+    const { token } = (await reply.json()) as { token: string };
+    for (let i = 0; i < COUNT; i += 1) {
+      const form = new FormData();
+      form.append('nombre', `Elemento ${String(i).padStart(3, '0')}`);
+      form.append('grupo', 'Muchos');
+      form.append('link', `https://lista.test/${i}`);
+      form.append('grupoguias', CATEGORY);
+      const added = await fetch(`${base}A2__anadir_enlace_externo_ionic.php`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      });
+      if (!added.ok) throw new Error(`adding failed: ${added.status}`);
+    }
+  });
+
+  it('builds only the rows in view and scrolls to the last one', async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await page.goto(server.url + '/');
+    await page.waitForURL('**/selecionacentro');
+    await chooseService(page, SERVICE_NAME);
+    await typePassword(page, DEMO_ACCESS_PASSWORD);
+    await page.locator('ion-input.clave input').press('Enter');
+    await page.waitForURL('**/presentacion/Inicio');
+    await menuEntry(page, 'categoria', CATEGORY);
+    await row(page, 'app-web', 'Muchos').click();
+    await page.waitForURL('**/agrupados/Muchos');
+    await row(page, 'app-agrupados', 'Elemento 000').waitFor();
+    const built = await screen(page, 'app-agrupados').locator('ion-item.fila').count();
+    expect(built).toBeLessThan(60);
+    // Rows that wrap are taller than the estimate: scroll on, as a thumb would, until the end.
+    const viewport = screen(page, 'app-agrupados').locator('cdk-virtual-scroll-viewport');
+    await page.waitForFunction(
+      (lastName: string) => {
+        const v = document.querySelector(
+          'app-agrupados:not(.ion-page-hidden) cdk-virtual-scroll-viewport',
+        );
+        if (!v) return false;
+        const end = v.scrollTop + v.clientHeight >= v.scrollHeight - 1;
+        if (!end) v.scrollTop = v.scrollHeight;
+        return end && v.textContent.includes(lastName);
+      },
+      `Elemento ${COUNT - 1}`,
+    );
+    const last = row(page, 'app-agrupados', `Elemento ${COUNT - 1}`);
+    const box = await last.boundingBox();
+    const frame = await viewport.boundingBox();
+    expect((box?.y ?? Infinity) + (box?.height ?? 0)).toBeLessThanOrEqual(
+      (frame?.y ?? 0) + (frame?.height ?? 0) + 1,
+    );
+    await screenshot(page, 'browse-long-list-end');
+    expect(await screen(page, 'app-agrupados').locator('ion-item.fila').count()).toBeLessThan(60);
     await context.close();
   });
 });
