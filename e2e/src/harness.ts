@@ -68,7 +68,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const url = `http://127.0.0.1:${port}`;
   let output = '';
   const child = spawn(process.execPath, [join(REPO_ROOT, 'server/dist/main.js')], {
-    cwd: REPO_ROOT,
+    // The data folder as working directory keeps a developer's .env out of the tests.
+    cwd: dataDir,
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? tmpdir(),
