@@ -3,6 +3,8 @@ import { buildApp } from './app.js';
 import { loadConfig, loadDotEnv } from './config.js';
 import { ensureDemo } from './demo/seed.js';
 
+const SHUTDOWN_GRACE_MS = 10_000;
+
 async function main(): Promise<void> {
   loadDotEnv();
   const config = loadConfig();
@@ -26,6 +28,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, closing`);
+    // A client that stalls mid-upload must not keep the process alive; the next start
+    // clears what such a request left half-written.
+    setTimeout(() => {
+      app.log.warn(`still closing after ${SHUTDOWN_GRACE_MS} ms, stopping anyway`);
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
