@@ -336,6 +336,23 @@ describe('editing', () => {
         .evaluate((el) => (el as HTMLButtonElement).disabled),
     ).toBe(true);
 
+    // The printer button: a QR image of the document's link from the QR-image service.
+    const link = `${base}${CARPETA_ARCHIVOS}${stored[0] ?? ''}`;
+    const [image] = await Promise.all([
+      context.waitForEvent('page'),
+      screen.locator('ion-fab-button.boton-qr').click(),
+    ]);
+    await image.waitForLoadState('commit');
+    expect(image.url()).toBe(
+      composeAddress(server.url, SERVER_PAGES.imagenQr.path, [
+        ['data', link],
+        ['size', '100x100'],
+        ['ecc', 'q'],
+      ]),
+    );
+    expect((await fetch(image.url())).headers.get('content-type')).toBe('image/png');
+    await image.close();
+
     await type('localizacion', 't5');
     await type('nombre', 'Protocolo e2e');
     await screen.locator('ion-fab-button.boton-guardar').click();
@@ -373,6 +390,21 @@ describe('editing', () => {
     await screen.getByText('Documento anexado').waitFor();
     await settled();
     await screenshot(page, 'edit-item-document');
+
+    // The QR code page, under the default service directory, with the fields as they stand.
+    const [qrPage] = await Promise.all([
+      context.waitForEvent('page'),
+      screen.locator('ion-fab-button.boton-qr').click(),
+    ]);
+    await qrPage.waitForLoadState('commit');
+    expect(qrPage.url()).toBe(
+      composeAddress(`${server.url}/contenido/Torvelo/`, SERVER_PAGES.paginaQr.path, [
+        ['link', old.link ?? ''],
+        ['nombre', 'Protocolo e2e'],
+        ['i', old.indice ?? ''],
+      ]),
+    );
+    await qrPage.close();
 
     await screen.locator('input[type=file]').setInputFiles({
       name: 'protocolo e2e v2.pdf',
