@@ -228,7 +228,9 @@ describe('sign-in and browsing', () => {
     ]);
     const agrupados = screen(page, 'app-agrupados');
     await agrupados.locator('ion-button.buscar').click();
-    await agrupados.locator('ion-searchbar input').fill('quirurgico');
+    // The bar takes the keyboard as it appears.
+    await page.waitForFunction(() => document.activeElement?.closest('ion-searchbar') != null);
+    await page.keyboard.type('quirurgico');
     await page.waitForFunction(
       () =>
         document.querySelectorAll('app-agrupados:not(.ion-page-hidden) ion-item.fila').length === 1,

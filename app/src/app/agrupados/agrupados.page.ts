@@ -16,6 +16,7 @@ import { arrowBackOutline, searchOutline } from 'ionicons/icons';
 import { ContenidoService } from '../core/contenido.service';
 import { DialogosService } from '../core/dialogos.service';
 import { AbrirDocumentoService } from '../shared/abrir-documento.service';
+import { EnfocarDirective } from '../shared/enfocar.directive';
 import { ListaFiltrable } from '../shared/filtro-nombre';
 import {
   ListaFilasComponent,
@@ -48,6 +49,7 @@ export function categoriaDelEstado(estado: unknown): string | null {
     IonIcon,
     IonContent,
     ListaFilasComponent,
+    EnfocarDirective,
   ],
 })
 export class AgrupadosPage {

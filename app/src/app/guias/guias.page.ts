@@ -17,6 +17,7 @@ import { searchOutline } from 'ionicons/icons';
 import { ContenidoService } from '../core/contenido.service';
 import { DialogosService } from '../core/dialogos.service';
 import { AbrirDocumentoService } from '../shared/abrir-documento.service';
+import { EnfocarDirective } from '../shared/enfocar.directive';
 import { ListaFiltrable } from '../shared/filtro-nombre';
 import {
   ListaFilasComponent,
@@ -40,6 +41,7 @@ import {
     IonIcon,
     IonContent,
     ListaFilasComponent,
+    EnfocarDirective,
   ],
 })
 export class GuiasPage implements ViewWillEnter {
