@@ -174,3 +174,48 @@ describe('EditarPage', () => {
     http.expectNone(() => true);
   });
 });
+
+describe('EditarPage on screen', () => {
+  async function pantalla(item: Record<string, string>) {
+    const e = montar(EditarPage, { estado: item, plantilla: true });
+    e.pagina.ionViewWillEnter();
+    responderListas(e.http);
+    const fixture = e.fixture;
+    if (!fixture) throw new Error('no template');
+    await fixture.whenStable();
+    return { ...e, raiz: fixture.nativeElement as HTMLElement };
+  }
+
+  it('shows the fields in order under their labels, a document’s link locked', async () => {
+    const { raiz } = await pantalla(DOCUMENTO);
+    expect(raiz.querySelector('ion-title')?.textContent.trim()).toBe('Editando Enlace');
+    expect(raiz.querySelector('ion-card')?.textContent.trim()).toBe('Documento anexado');
+    const campos = [...raiz.querySelectorAll<HTMLElement>('ion-select, ion-textarea')];
+    expect(campos.map((campo) => campo.className.split(' ')[0])).toEqual([
+      'categoria',
+      'grupo',
+      'localizacion',
+      'nombre',
+      'link',
+    ]);
+    const etiquetas = campos.slice(0, 4).map((campo) => (campo as { label?: string }).label);
+    expect(etiquetas).toEqual([
+      'Categoría (nivel de agrupamiento):',
+      'Grupo:',
+      'Ubicacion:',
+      'Nombre:',
+    ]);
+    const enlace = raiz.querySelector<HTMLIonTextareaElement>('ion-textarea.link');
+    expect(enlace?.textContent.replace(/\s+/g, ' ').trim()).toBe('Enlace: No editable');
+    expect(enlace?.readonly).toBe(true);
+    expect(raiz.querySelector('app-boton-archivo')).not.toBeNull();
+  });
+
+  it('shows a link item with an editable link and no file button', async () => {
+    const { raiz } = await pantalla(ENLACE);
+    expect(raiz.querySelector('ion-card')?.textContent.trim()).toBe('Enlace externo');
+    expect(raiz.querySelector<HTMLIonTextareaElement>('ion-textarea.link')?.readonly).toBe(false);
+    expect(raiz.querySelector('.no-editable')).toBeNull();
+    expect(raiz.querySelector('app-boton-archivo')).toBeNull();
+  });
+});
