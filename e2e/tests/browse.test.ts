@@ -138,6 +138,10 @@ describe('sign-in and browsing', () => {
     await page.goto(server.url + '/');
     await page.waitForURL('**/selecionacentro');
     await screen(page, 'app-selecionacentro').getByText('Bienvenido').waitFor();
+    // The side menu is off while this screen shows.
+    await page.waitForFunction(
+      () => !document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
+    );
     await chooseService(page, SERVICE_NAME);
     await typePassword(page, 'no-es-la-clave');
     await settled(page, 'app-selecionacentro');
@@ -303,6 +307,22 @@ describe('sign-in and browsing', () => {
       row(page, 'app-guias', 'Ministerio de Sanidad').click(),
     );
     expect(opened).toBe('https://www.sanidad.gob.es/');
+  });
+
+  it('a grouped documents page reloaded at its address finds its group and its way back', async () => {
+    const reloaded = await context.newPage();
+    reloaded.setDefaultTimeout(15_000);
+    await reloaded.goto(`${server.url}/agrupados/Sondajes`);
+    expect(await rowTexts(reloaded, 'app-agrupados')).toEqual([
+      'Protocolo de sondaje vesical',
+      'Sondaje nasogástrico',
+    ]);
+    await screen(reloaded, 'app-agrupados').locator('ion-button.volver').click();
+    await reloaded.waitForURL(
+      (url) => decodeURIComponent(url.pathname) === '/web/Técnicas de enfermería',
+    );
+    expect(await rowTexts(reloaded, 'app-web')).toEqual(['Sondajes', 'Accesos venosos']);
+    await reloaded.close();
   });
 
   it('a restart keeps the login', async () => {
