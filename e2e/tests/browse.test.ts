@@ -181,6 +181,8 @@ describe('sign-in and browsing', () => {
       (url) => decodeURIComponent(url.pathname) === '/web/Técnicas de enfermería',
     );
     expect(await rowTexts(page, 'app-web')).toEqual(['Sondajes', 'Accesos venosos']);
+    await settled(page, 'app-web');
+    await screenshot(page, 'browse-category-groups');
 
     await row(page, 'app-web', 'Sondajes').click();
     await page.waitForURL('**/agrupados/Sondajes');
