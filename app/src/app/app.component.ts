@@ -40,6 +40,7 @@ import {
   SHARE_SHEET,
   SPLASH_SCREEN,
 } from './platform/platform';
+import { CodigoPendienteService } from './shared/codigo-pendiente.service';
 
 export interface EntradaMenu {
   title: string;
@@ -99,6 +100,8 @@ export class AppComponent {
   readonly isApp = signal(false);
 
   constructor() {
+    // Before the router's first navigation rewrites the address.
+    inject(CodigoPendienteService).capturar();
     addIcons({
       searchOutline,
       folderOutline,

@@ -1,3 +1,4 @@
+import { BrowserPlatformLocation, PlatformLocation } from '@angular/common';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
@@ -9,7 +10,7 @@ import type { AlertButton, AlertOptions } from '@ionic/core/components';
 
 import { environment } from '../../environments/environment';
 import { AJUSTES, Constantes } from '../../providers/constantes';
-import { CLAVE_AYUDA } from '../core/configuracion';
+import { CLAVE_AYUDA, CLAVE_CONFIGURACION } from '../core/configuracion';
 import { DialogosService } from '../core/dialogos.service';
 import {
   FakePlatformInfo,
@@ -17,6 +18,7 @@ import {
   provideFakePlatform,
   type FakePlatform,
 } from '../platform/testing/fakes';
+import { CodigoPendienteService } from '../shared/codigo-pendiente.service';
 import { QrLookupService } from '../shared/qr-lookup.service';
 import { CABECERA_CONSEJO, PresentacionPage, TEXTO_CONSEJO } from './presentacion.page';
 
@@ -41,7 +43,7 @@ interface Montaje {
 
 function montar(
   hechos: Partial<Pick<FakePlatformInfo, 'isApp' | 'isDesktop' | 'isMobileWeb'>>,
-  ajustes: { qrdisponible?: string; guardado?: Record<string, string> } = {},
+  ajustes: { qrdisponible?: string; guardado?: Record<string, string>; abiertaEn?: string } = {},
 ): Montaje {
   const plataforma = fakePlatform({ platformInfo: new FakePlatformInfo(hechos) });
   for (const [clave, valor] of Object.entries(ajustes.guardado ?? {})) {
@@ -76,8 +78,14 @@ function montar(
       { provide: QrLookupService, useValue: { loadqr_por_id: loadqr } },
       { provide: NavController, useValue: { navigateForward } },
       { provide: MenuController, useValue: { toggle } },
+      { provide: PlatformLocation, useClass: BrowserPlatformLocation },
     ],
   });
+  if (ajustes.abiertaEn !== undefined) {
+    // The app was started at this address: the root component has taken the code from it.
+    history.replaceState(null, '', ajustes.abiertaEn);
+    TestBed.inject(CodigoPendienteService).capturar();
+  }
   const constantes = TestBed.inject(Constantes);
   constantes.nombre_servicio = 'Unidad de Enfermería Torvelo';
   constantes.qrdisponible = ajustes.qrdisponible ?? 's';
@@ -260,7 +268,7 @@ describe('PresentacionPage: menu-swipe hint', () => {
   it.each([
     ['any non-empty mark', 'x', 0],
     ['an empty value', '', 1],
-  ])('with %s under "help" it is shown %i times', async (_, valor, veces) => {
+  ])('with %s under "help" (%j) it is shown %i times', async (_, valor, veces) => {
     const m = montar(MOVIL_WEB, { guardado: { [CLAVE_AYUDA]: valor } });
     await mostrar(m);
     expect(m.alertas).toHaveLength(veces);
@@ -298,5 +306,45 @@ describe('PresentacionPage: banner', () => {
       expect(m.mensaje).toHaveBeenCalledExactlyOnceWith('Ad failed to load: code 3');
     });
     expect(filas(m)).toEqual(['Escáner Qr', 'Buscar', 'Menú']);
+  });
+});
+
+describe('PresentacionPage: the code the app was opened with', () => {
+  const LOGUEADO = { [CLAVE_CONFIGURACION]: JSON.stringify({ logueado: true }) };
+  const SIN_LOGIN = { [CLAVE_CONFIGURACION]: JSON.stringify({ logueado: false }) };
+  const inicial = `${location.pathname}${location.search}`;
+
+  afterEach(() => {
+    history.replaceState(null, '', inicial);
+  });
+
+  /** One more home screen, as a later navigation creates it. */
+  const otraPantalla = (): void => {
+    TestBed.createComponent(PresentacionPage);
+  };
+
+  it('is looked up, as the whole address, on the first home screen of a logged-in user only', () => {
+    const m = montar(ESCRITORIO, { guardado: LOGUEADO, abiertaEn: '/?i=25' });
+    expect(m.loadqr).toHaveBeenCalledExactlyOnceWith(`${location.origin}/?i=25`);
+    otraPantalla();
+    expect(m.loadqr).toHaveBeenCalledOnce();
+  });
+
+  it('waits while nobody is logged in and is looked up on the first home after signing in', () => {
+    const m = montar(ESCRITORIO, { guardado: SIN_LOGIN, abiertaEn: '/?i=7' });
+    expect(m.loadqr).not.toHaveBeenCalled();
+    m.plataforma.keyValueStore.set(CLAVE_CONFIGURACION, LOGUEADO[CLAVE_CONFIGURACION]);
+    otraPantalla();
+    expect(m.loadqr).toHaveBeenCalledExactlyOnceWith(`${location.origin}/?i=7`);
+    otraPantalla();
+    expect(m.loadqr).toHaveBeenCalledOnce();
+  });
+
+  it('a start without a code looks nothing up', async () => {
+    const m = montar(INSTALADA, { guardado: LOGUEADO, abiertaEn: '/' });
+    await mostrar(m);
+    await listo(m);
+    expect(m.loadqr).not.toHaveBeenCalled();
+    expect(m.navigateForward).not.toHaveBeenCalled();
   });
 });

@@ -17,9 +17,10 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { Constantes } from '../../providers/constantes';
-import { CLAVE_AYUDA, VALOR_NO_MOSTRAR } from '../core/configuracion';
+import { CLAVE_AYUDA, ConfiguracionService, VALOR_NO_MOSTRAR } from '../core/configuracion';
 import { DialogosService } from '../core/dialogos.service';
 import { AD_BANNER, BARCODE_SCANNER, KEY_VALUE_STORE, PLATFORM_INFO } from '../platform/platform';
+import { CodigoPendienteService } from '../shared/codigo-pendiente.service';
 import { QrLookupService } from '../shared/qr-lookup.service';
 
 export const CABECERA_CONSEJO = 'Atención:';
@@ -66,6 +67,8 @@ export class PresentacionPage implements ViewWillEnter {
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
   private readonly lectorQr = inject(QrLookupService);
+  private readonly configuracion = inject(ConfiguracionService);
+  private readonly codigoPendiente = inject(CodigoPendienteService);
 
   /** The way the screen was reached; every value shows the same screen. */
   readonly titulo = inject(ActivatedRoute).snapshot.paramMap.get('titulo') ?? '';
@@ -83,6 +86,7 @@ export class PresentacionPage implements ViewWillEnter {
       this.esApp.set(this.plataforma.isApp);
       if (!this.plataforma.isDesktop && !this.plataforma.isMobileWeb) void this.BannerAd();
     });
+    this.abrirCodigoPendiente();
   }
 
   ionViewWillEnter(): void {
@@ -110,6 +114,16 @@ export class PresentacionPage implements ViewWillEnter {
     }
     this.textoEscaneado = texto;
     await this.lectorQr.loadqr_por_id(texto);
+  }
+
+  /**
+   * The printed code the app was opened with, looked up on the first home screen of a logged-in
+   * user: right after start, or right after signing in. Before that it keeps waiting.
+   */
+  private abrirCodigoPendiente(): void {
+    if (!this.configuracion.estaLogueado()) return;
+    const texto = this.codigoPendiente.tomar();
+    if (texto !== null) void this.lectorQr.loadqr_por_id(texto);
   }
 
   qrweb(): void {

@@ -1,0 +1,160 @@
+// A printed code opened by the phone's own camera: the browser loads the web build at the code's
+// address, and the app shows the item once someone is logged in.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Enlace } from '@fichalia/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { DEMO_ACCESS_PASSWORD, launchBrowser, phoneContext, screenshot } from '../src/harness.js';
+import { printedText, startDemo, type Demo } from './find-support.js';
+
+const BOX_CATEGORY = 'Contenido de cajas';
+const NOT_FOUND = 'No existe ningún documento correspondiente a este código';
+const UNKNOWN_ID = '99999';
+
+let demo: Demo;
+let browser: Browser;
+let boxItem: Enlace;
+let serviceName: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  demo = await startDemo();
+  browser = await launchBrowser();
+  const found = demo.items.find((i) => i.grupoguias === BOX_CATEGORY && (i.indice ?? '') !== '');
+  if (!found) throw new Error('no box-contents item in the demo');
+  boxItem = found;
+  const record = JSON.parse(demo.loggedIn.pser8t5 ?? '{}') as { nombre_servicio?: string };
+  serviceName = record.nombre_servicio ?? '';
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser.close();
+  await demo.server.stop();
+});
+
+interface Opened {
+  page: Page;
+  /** Every address the tab has shown, in order, history changes included. */
+  addresses: string[];
+}
+
+/**
+ * A fresh profile whose local store holds `store`, then the address of a printed code typed in,
+ * as the phone's camera hands it to the browser.
+ */
+async function openCode(id: string, store: Record<string, string>): Promise<Opened> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  // Any page of the origin gives access to its local store; this one runs no app code.
+  await page.goto(`${demo.server.url}/manifest.webmanifest`);
+  await page.evaluate((seed) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+  }, store);
+  const addresses: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) addresses.push(frame.url());
+  });
+  await page.goto(printedText(demo, id));
+  return { page, addresses };
+}
+
+/** Waits for the information page of `item`: its name, and its group as the title. */
+async function showsItem(page: Page, item: Enlace): Promise<void> {
+  await page.waitForURL('**/informacion');
+  const info = page.locator('app-informacion');
+  await info.locator('h1.nombre', { hasText: item.nombre ?? '' }).waitFor();
+  await expect.poll(() => info.locator('ion-title').textContent()).toContain(item.grupo ?? '');
+}
+
+/** No address after the first load still carries the code: a reload cannot repeat it. */
+function codeLeftTheAddress(addresses: string[]): void {
+  const [first, ...later] = addresses;
+  expect(first).toMatch(/\/\?i=/);
+  expect(later.length).toBeGreaterThan(0);
+  for (const address of later) expect(new URL(address).searchParams.has('i')).toBe(false);
+}
+
+/** Waits until `name` is the one screen shown: the page transition has ended. */
+async function settled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((tag) => {
+    const shown = Array.from(
+      document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page'),
+    ).filter((p) => !p.classList.contains('ion-page-hidden'));
+    return shown.length === 1 && shown[0]?.tagName.toLowerCase() === tag;
+  }, name);
+}
+
+async function openMenuEntry(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
+  );
+  await page.evaluate(async () => {
+    await document.querySelector<HTMLElement & { open(): Promise<boolean> }>('ion-menu')?.open();
+  });
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('ion-menu ion-item', { hasText: text }).first().click();
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+}
+
+describe('a printed code opened outside the app', () => {
+  it('with a stored login shows the item, once; the home screen lies below it', async () => {
+    const { page, addresses } = await openCode(boxItem.indice ?? '', demo.loggedIn);
+    await showsItem(page, boxItem);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    codeLeftTheAddress(addresses);
+    await screenshot(page, 'deeplink-logged-in');
+
+    await page.locator('app-informacion ion-back-button').click();
+    await page.waitForURL('**/presentacion/Inicio');
+    await page.locator('app-informacion').waitFor({ state: 'detached' });
+    await settled(page, 'app-presentacion');
+
+    // A later home screen does not look the code up again.
+    await openMenuEntry(page, 'Buscar');
+    await page.waitForURL('**/presentacion/Buscar');
+    await settled(page, 'app-presentacion');
+    await page.reload();
+    await settled(page, 'app-presentacion');
+    expect(page.url()).toMatch(/\/presentacion\/Buscar$/);
+    expect(await page.locator('app-informacion').count()).toBe(0);
+  });
+
+  it('logged out goes to the service selection, and after signing in shows the item', async () => {
+    const { page, addresses } = await openCode(boxItem.indice ?? '', {});
+    await page.waitForURL('**/selecionacentro');
+    await page.locator('app-selecionacentro').getByText('Bienvenido').waitFor();
+    expect(await page.locator('app-informacion').count()).toBe(0);
+
+    await page.locator('ion-select.centro').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.locator('button', { hasText: serviceName }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.locator('ion-input.clave input').fill(DEMO_ACCESS_PASSWORD);
+    await page.locator('ion-input.clave input').press('Enter');
+
+    await showsItem(page, boxItem);
+    codeLeftTheAddress(addresses);
+    await page.locator('app-informacion ion-back-button').click();
+    await page.waitForURL('**/presentacion/Inicio');
+    await screenshot(page, 'deeplink-after-sign-in');
+  });
+
+  it('naming no item gives the not-found message, then the home screen', async () => {
+    const { page } = await openCode(UNKNOWN_ID, demo.loggedIn);
+    const alert = page.locator('ion-alert', { hasText: NOT_FOUND });
+    await alert.waitFor();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL(
+      (url) => decodeURIComponent(url.pathname) === '/presentacion/Leer código Qr',
+    );
+    await settled(page, 'app-presentacion');
+    await expect
+      .poll(() => page.locator('app-presentacion').last().locator('ion-title').textContent())
+      .toContain(serviceName);
+    expect(await page.locator('app-informacion').count()).toBe(0);
+  });
+});
