@@ -28,6 +28,9 @@ export class NotificacionService {
       });
       await toast.present();
       await toast.onDidDismiss();
+    } catch (error: unknown) {
+      // Callers fire and forget; a notice that cannot be shown has nowhere else to go.
+      console.debug('notice not shown', error);
     } finally {
       this.visibles.delete(mensaje);
     }
