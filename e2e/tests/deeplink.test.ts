@@ -68,6 +68,8 @@ async function showsItem(page: Page, item: Enlace): Promise<void> {
   const info = page.locator('app-informacion');
   await info.locator('h1.nombre', { hasText: item.nombre ?? '' }).waitFor();
   await expect.poll(() => info.locator('ion-title').textContent()).toContain(item.grupo ?? '');
+  // It ends up in front, not under a home screen still sliding in.
+  await settled(page, 'app-informacion');
 }
 
 /** No address after the first load still carries the code: a reload cannot repeat it. */
