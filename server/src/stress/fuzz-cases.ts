@@ -9,6 +9,7 @@ import {
   type ListEndpointName,
 } from '@fichalia/protocol';
 import { TokenSigner } from '../auth/tokens.js';
+import { FIELD_LIMITS } from '../files/form.js';
 import {
   basePath,
   bearer,
@@ -401,7 +402,8 @@ export class CaseMaker {
       },
       () => {
         const [name] = this.random.pick(fields);
-        const size = this.random.pick([600, 2100, 17 * 1024, 1024 * 1024]);
+        // Just over the field's own bound, over the multipart field bound, or far over both.
+        const size = this.random.pick([(FIELD_LIMITS[name] ?? 0) + 1, 17 * 1024, 1024 * 1024]);
         const encoded = encodeMultipart(
           this.partsOf({
             ...change,
