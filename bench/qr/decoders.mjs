@@ -1,6 +1,7 @@
 // Decoder configurations compared on the same frames. Each takes an RGBA frame as a canvas gives it
 // ({ data, width, height }) and answers the decoded text or null. None of them attempts inverted
-// pictures: the reader must not read light-on-dark codes.
+// pictures (the reader must not read light-on-dark codes) except the control, which shows that the
+// light-on-dark frames are readable, so that the others' 0 % means something.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
@@ -27,6 +28,7 @@ export const ZXING_VARIANTS = [
     'zxing fast FixedThreshold',
     { tryHarder: false, binarizer: 'FixedThreshold', maxNumberOfSymbols: 1 },
   ],
+  ['control: zxing tryInvert', { tryInvert: true, maxNumberOfSymbols: 1 }],
 ];
 
 async function loadZxing() {
