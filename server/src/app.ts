@@ -125,7 +125,8 @@ export async function buildApp(
       origin: [...config.corsOrigins],
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
-      exposedHeaders: ['ETag'],
+      // The Bearer challenge tells the app a refused token from a wrong password.
+      exposedHeaders: ['ETag', 'WWW-Authenticate'],
       maxAge: 600,
     });
   }

@@ -155,4 +155,13 @@ describe('CORS for the installed app', () => {
     });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it('lets the app read the Bearer challenge of a refused token', async () => {
+    const refused = await get('/contenido/Torvelo/A2__JSON_ionic.php', {
+      origin: 'capacitor://localhost',
+    });
+    expect(refused.statusCode).toBe(401);
+    expect(refused.headers['www-authenticate']).toBe('Bearer');
+    expect(String(refused.headers['access-control-expose-headers'])).toMatch(/www-authenticate/i);
+  });
 });
