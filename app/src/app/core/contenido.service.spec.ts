@@ -354,4 +354,25 @@ describe('ContenidoService: sign-in', () => {
     expect(navigateRoot).not.toHaveBeenCalled();
     expect(sesion.tokenAcceso()).toBeNull();
   });
+
+  it.each([
+    ['a wrong key', {}, 'rechazada', [], 'tk-acceso'],
+    [
+      'a refused access token',
+      { 'WWW-Authenticate': 'Bearer' },
+      'sin_respuesta',
+      [TEXTO_SESION_CADUCADA],
+      null,
+    ],
+  ])('answers %s at the edit gate', async (_caso, headers, esperado, avisos, acceso) => {
+    const { contenido, http, sesion, avisar } = preparar();
+    const llamada = contenido.claveEdicion('clave');
+    const peticion = await vi.waitFor(() => http.expectOne(`${BASE}A2__clave_edicion_ionic.php`));
+    expect(peticion.request.headers.get('Authorization')).toBe('Bearer tk-acceso');
+    peticion.flush({ error: 'x' }, { status: 401, statusText: 'x', headers });
+    expect(await llamada).toBe(esperado);
+    expect(avisar.mock.calls.map(([texto]) => texto)).toEqual(avisos);
+    expect(sesion.tokenAcceso()).toBe(acceso);
+    expect(sesion.edicionAbierta()).toBe(false);
+  });
 });

@@ -20,7 +20,7 @@ import {
 import { firstValueFrom, type Observable } from 'rxjs';
 
 import { Constantes } from '../../providers/constantes';
-import { CREDENCIAL, ESPERA_LISTA, FIRMA, type Credencial } from './interceptores';
+import { CREDENCIAL, ESPERA_LISTA, FIRMA, tokenRechazado, type Credencial } from './interceptores';
 import { NotificacionService, TEXTO_DEMASIADOS_INTENTOS } from './notificacion.service';
 import { SesionService } from './sesion.service';
 
@@ -166,7 +166,13 @@ export class ContenidoService {
       );
       return typeof respuesta.token === 'string' ? respuesta : 'sin_respuesta';
     } catch (error) {
-      if (!(error instanceof HttpErrorResponse) || error.status === 0 || error.status >= 500) {
+      // A refused access token at the edit gate says nothing of the key: the session is over.
+      if (
+        !(error instanceof HttpErrorResponse) ||
+        error.status === 0 ||
+        error.status >= 500 ||
+        tokenRechazado(error)
+      ) {
         return 'sin_respuesta';
       }
       if (error.status === 429) void this.notificacion.avisar(TEXTO_DEMASIADOS_INTENTOS);

@@ -56,6 +56,18 @@ export const tokenInterceptor: HttpInterceptorFn = (req, next) => {
   return next(req);
 };
 
+/**
+ * A 401 whose Bearer challenge says the request's token was refused (run out, or its service's
+ * password changed): unlike a wrong password, the session itself is over.
+ */
+export function tokenRechazado(error: unknown): boolean {
+  return (
+    error instanceof HttpErrorResponse &&
+    error.status === 401 &&
+    /^Bearer\b/i.test(error.headers.get('WWW-Authenticate') ?? '')
+  );
+}
+
 function noEsLista(req: HttpResponse<unknown>): HttpErrorResponse {
   return new HttpErrorResponse({
     status: req.status,
@@ -109,7 +121,7 @@ export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
     catchError((error: unknown) => {
       const status = error instanceof HttpErrorResponse ? error.status : 0;
       const sinSesion = error instanceof HttpErrorResponse && error.error === SIN_SESION;
-      if (firma && status >= 400 && status < 500) {
+      if (firma && status >= 400 && status < 500 && !tokenRechazado(error)) {
         // A wrong key is for the screen to say.
       } else if (status === 401 && credencial === 'acceso') {
         if (!sinSesion) {

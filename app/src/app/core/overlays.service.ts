@@ -4,19 +4,35 @@ import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
 
-/** Something loaded in the background; once it is there, calls reach it at once. */
-class Diferido<T> {
+/**
+ * Something loaded in the background; once it is there, calls reach it at once. A load that
+ * failed (a script lost on a bad network) is tried again at the next use.
+ */
+export class Diferido<T> {
   private valor: T | null = null;
-  private readonly carga: Promise<T>;
+  private carga: Promise<T> | null;
 
-  constructor(cargar: () => Promise<T>) {
-    this.carga = cargar().then((valor) => (this.valor = valor));
-    // A failed load shows up at the first use; it is no unhandled error on its own.
-    this.carga.catch(() => undefined);
+  constructor(private readonly cargar: () => Promise<T>) {
+    this.carga = this.empezar();
   }
 
   usar<R>(accion: (valor: T) => Promise<R>): Promise<R> {
-    return this.valor ? accion(this.valor) : this.carga.then(accion);
+    if (this.valor !== null) return accion(this.valor);
+    this.carga ??= this.empezar();
+    return this.carga.then(accion);
+  }
+
+  private empezar(): Promise<T> {
+    const carga = this.cargar().then(
+      (valor) => (this.valor = valor),
+      (error: unknown) => {
+        this.carga = null;
+        throw error;
+      },
+    );
+    // A failed load shows up at the first use; it is no unhandled error on its own.
+    carga.catch(() => undefined);
+    return carga;
   }
 }
 

@@ -17,23 +17,31 @@ import { SesionService } from './sesion.service';
 const BASE = 'https://contenido.example/contenido/Urgencias/';
 
 function preparar() {
-  const abiertas: { opciones: AlertOptions; cerrar: () => void }[] = [];
+  const abiertas: { opciones: AlertOptions; cerrar: () => void; cerrada: boolean }[] = [];
   const alertas = {
-    create: (opciones: AlertOptions) => {
+    create: vi.fn((opciones: AlertOptions) => {
       let cerrar: () => void = () => undefined;
       const cerrada = new Promise<void>((resolve) => {
         cerrar = resolve;
       });
-      abiertas.push({ opciones, cerrar });
+      const abierta = {
+        opciones,
+        cerrar: () => {
+          abierta.cerrada = true;
+          cerrar();
+        },
+        cerrada: false,
+      };
+      abiertas.push(abierta);
       return Promise.resolve({
         present: () => Promise.resolve(),
         dismiss: () => {
-          cerrar();
+          abierta.cerrar();
           return Promise.resolve(true);
         },
         onDidDismiss: () => cerrada.then(() => ({})),
       });
-    },
+    }),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -48,6 +56,7 @@ function preparar() {
     ],
   });
   TestBed.inject(Constantes).servidor_web = BASE;
+  void TestBed.inject(SesionService).abrirAcceso('tk-acceso');
   const boton = (texto: string): AlertButton => {
     const encontrado = (abiertas[0]?.opciones.buttons ?? []).find(
       (b): b is AlertButton => typeof b !== 'string' && b.text === texto,
@@ -60,6 +69,7 @@ function preparar() {
     http: TestBed.inject(HttpTestingController),
     abiertas,
     boton,
+    alertas,
   };
 }
 
@@ -89,5 +99,33 @@ describe('PuertaEdicionService', () => {
     });
     expect(alAceptar).not.toHaveBeenCalled();
     expect(TestBed.inject(SesionService).edicionAbierta()).toBe(false);
+  });
+
+  it('closes without "incorrecta" when the access session ran out, whatever the key', async () => {
+    const { puerta, http, abiertas, boton } = preparar();
+    const alAceptar = vi.fn();
+    await puerta.abrir(alAceptar);
+    void boton('OK').handler?.({ clave: 'clave' });
+    http
+      .expectOne(`${BASE}A2__clave_edicion_ionic.php`)
+      .flush(
+        { error: 'Sesión caducada' },
+        { status: 401, statusText: 'x', headers: { 'WWW-Authenticate': 'Bearer' } },
+      );
+    await vi.waitFor(() => {
+      expect(abiertas[0]?.cerrada).toBe(true);
+    });
+    expect(abiertas).toHaveLength(1);
+    expect(alAceptar).not.toHaveBeenCalled();
+    expect(TestBed.inject(SesionService).tokenAcceso()).toBeNull();
+  });
+
+  it('can open again after a gate that could not be shown', async () => {
+    const { puerta, abiertas, alertas } = preparar();
+    alertas.create.mockRejectedValueOnce(new Error('chunk perdido'));
+    await puerta.abrir();
+    expect(abiertas).toHaveLength(0);
+    await puerta.abrir();
+    expect(abiertas).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { ContenidoService } from './contenido.service';
 import { DialogosService } from './dialogos.service';
 import { OverlaysService } from './overlays.service';
+import { SesionService } from './sesion.service';
 
 /**
  * The edit password gate. The side menu opens it to enter the editing section; a change whose
@@ -13,6 +14,7 @@ export class PuertaEdicionService {
   private readonly overlays = inject(OverlaysService);
   private readonly contenido = inject(ContenidoService);
   private readonly dialogos = inject(DialogosService);
+  private readonly sesion = inject(SesionService);
   private abierta = false;
   private comprobando = false;
 
@@ -24,6 +26,16 @@ export class PuertaEdicionService {
   async abrir(alAceptar?: () => unknown): Promise<void> {
     if (this.abierta) return;
     this.abierta = true;
+    try {
+      await this.mostrar(alAceptar);
+    } catch (error: unknown) {
+      // Callers fire and forget; a gate that could not be shown must not block the next try.
+      this.abierta = false;
+      console.debug('edit gate not shown', error);
+    }
+  }
+
+  private async mostrar(alAceptar?: () => unknown): Promise<void> {
     let aceptada = false;
     const alerta = await this.overlays.alerta({
       header: 'Atención',
@@ -36,9 +48,9 @@ export class PuertaEdicionService {
           text: 'OK',
           handler: (datos: { clave?: string }) => {
             void this.comprobar(datos.clave ?? '').then((ok) => {
-              if (!ok) return;
-              aceptada = true;
-              void alerta.dismiss();
+              if (ok) aceptada = true;
+              // A session that ran out meanwhile has left for the service selection.
+              if (ok || this.sesion.tokenAcceso() === null) void alerta.dismiss();
             });
             // The dialog stays until the server has answered.
             return false;
