@@ -51,7 +51,9 @@ async function attempt(
   // Counted as a failure until proven right: attempts sent all at once cannot outrun the count.
   context.throttle.fail(key);
   if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-  if (servicio === undefined || !(await check())) throw refuse(new HttpError(401, refusal));
+  // Checked even for an unknown service, so that both refusals take the same time.
+  const right = await check();
+  if (servicio === undefined || !right) throw refuse(new HttpError(401, refusal));
   context.throttle.succeed(key);
   return servicio;
 }
@@ -60,7 +62,7 @@ export async function registerSignInRoutes(
   app: FastifyInstance,
   context: AppContext,
 ): Promise<void> {
-  // Checked against when the service is unknown, so both cases take the same time.
+  // What an unknown service's attempt is checked against.
   const decoy = await hashPassword('decoy');
 
   // Under any directory, and right under the content root, like the services list: the
