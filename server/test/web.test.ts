@@ -43,6 +43,19 @@ describe('the web build', () => {
     expect(health.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  // A 304's headers replace those of the cached reply: a policy on it would re-lock the page.
+  it.each(['/', '/main.js'])(
+    'a revalidated %s keeps the policy it was cached with',
+    async (url) => {
+      const first = await get(url);
+      const etag = first.headers.etag;
+      expect(typeof etag).toBe('string');
+      const again = await get(url, { 'if-none-match': String(etag) });
+      expect(again.statusCode).toBe(304);
+      expect(again.headers['content-security-policy']).toBeUndefined();
+    },
+  );
+
   it.each(['/contenido/Torvelo/nada.php', '/v1/nada', '/contenido/'])(
     '%s is a JSON 404, not the app',
     async (url) => {

@@ -42,7 +42,9 @@ export function addSecurityHeaders(app: FastifyInstance, https: boolean): void {
     reply.header('x-frame-options', 'SAMEORIGIN');
     reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=()');
     if (https) reply.header('strict-transport-security', 'max-age=15552000');
-    if (!reply.hasHeader('content-security-policy')) {
+    // A 304 has no content type, and its headers replace the cached reply's: leave the
+    // policy the page was cached with alone.
+    if (reply.statusCode !== 304 && !reply.hasHeader('content-security-policy')) {
       reply.header(
         'content-security-policy',
         takesAppPolicy(reply.getHeader('content-type')) ? APP_CSP : DATA_CSP,
