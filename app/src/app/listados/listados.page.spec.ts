@@ -48,6 +48,18 @@ describe('ListadosPage', () => {
     expect(pagina.grupos()).toEqual([]);
   });
 
+  it('lists the groups of the category chosen last when an earlier reply comes late', async () => {
+    const { pagina, http } = await abierta();
+    const primera = pagina.loadgrupos('Contenido de cajas');
+    const segunda = pagina.loadgrupos('B');
+    http.expectOne(GRUPOS('B')).flush([{ grupo: 'B 1' }]);
+    await segunda;
+    http.expectOne(GRUPOS('Contenido%20de%20cajas')).flush([{ grupo: 'Caja 1' }]);
+    await primera;
+    expect(pagina.grupoguias()).toBe('B');
+    expect(pagina.grupos()).toEqual(['B 1']);
+  });
+
   it.each([
     ['no category', '', ''],
     ['no group', 'B', ''],

@@ -73,12 +73,17 @@ export class ListadosPage implements ViewWillEnter, ViewDidLeave {
     void this.menu.enable(true);
   }
 
-  /** A new category: the group choice is emptied and the category's groups are listed. */
+  /**
+   * A new category: the group choice is emptied and the category's groups are listed. The
+   * reply for a category chosen before the current one lists none of its groups.
+   */
   async loadgrupos(categoria: string): Promise<void> {
     this.grupoguias.set(categoria);
     this.grupo.set('');
     const filas = await this.contenido.gruposListadoQr(categoria);
-    if (filas) this.grupos.set(filas.map((fila) => fila.grupo ?? ''));
+    if (filas && this.grupoguias() === categoria) {
+      this.grupos.set(filas.map((fila) => fila.grupo ?? ''));
+    }
   }
 
   elegirGrupo(grupo: string): void {
