@@ -11,6 +11,7 @@ import {
 import {
   PreloadAllModules,
   RedirectCommand,
+  type NavigationError,
   RouteReuseStrategy,
   Router,
   provideRouter,
@@ -34,7 +35,9 @@ import { providePlatform } from './platform/provide';
  * A path outside the route table leads nowhere: the current screen stays. Only when there is
  * no screen yet (a mistyped address at start) does the app go to its start screen.
  */
-export function rutaDesconocida(): RedirectCommand | undefined {
+export function rutaDesconocida(error: NavigationError): RedirectCommand | undefined {
+  // Unknown paths land here, but so does a page that fails to load or build: say which.
+  console.error('Navigation to', error.url, 'failed:', error.error);
   const router = inject(Router);
   return router.navigated ? undefined : new RedirectCommand(router.parseUrl('/inicio'));
 }
