@@ -36,6 +36,7 @@ import {
 
 import { ContenidoService } from '../core/contenido.service';
 import { AbrirDocumentoService } from '../shared/abrir-documento.service';
+import { textoDeEvento } from '../shared/item-form/item-form';
 
 /**
  * The edit list's own filter: names and text in lower case, compared with their accents and
@@ -120,8 +121,7 @@ export class EdicionPage implements ViewWillEnter {
   }
 
   filtraporsearch(evento: Event): void {
-    const valor: unknown = (evento as CustomEvent<{ value?: unknown }>).detail.value;
-    this.searchTerm.set(typeof valor === 'string' ? valor : '');
+    this.searchTerm.set(textoDeEvento(evento));
     this.enlaces.set(filtroEdicion(this.todos(), this.searchTerm()));
   }
 

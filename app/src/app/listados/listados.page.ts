@@ -21,6 +21,7 @@ import { Constantes } from '../../providers/constantes';
 import { ContenidoService } from '../core/contenido.service';
 import { DialogosService } from '../core/dialogos.service';
 import { AbrirDocumentoService, OPCIONES_BASICAS } from '../shared/abrir-documento.service';
+import { textoDeEvento } from '../shared/item-form/item-form';
 
 /** Asked for instead of generating a listing of nothing. */
 export const TEXTO_FALTAN_VALORES = 'Debe seleccionar valores';
@@ -58,6 +59,7 @@ export class ListadosPage implements ViewWillEnter, ViewDidLeave {
   readonly grupos = signal<readonly string[]>([]);
   readonly grupoguias = signal('');
   readonly grupo = signal('');
+  readonly valorDe = textoDeEvento;
 
   constructor() {
     void this.contenido.categorias().then((filas) => {
@@ -101,11 +103,5 @@ export class ListadosPage implements ViewWillEnter, ViewDidLeave {
     await this.contenido.generarListadoQr(categoria, grupo);
     const fichero = this.contenido.direccion(SERVER_PAGES.ficheroListadoQr.path);
     this.abridor.abrir(fichero, '_system', OPCIONES_BASICAS);
-  }
-
-  /** An Ionic change event's value as text. */
-  valorDe(evento: Event): string {
-    const valor: unknown = (evento as CustomEvent<{ value?: unknown }>).detail.value;
-    return typeof valor === 'string' ? valor : '';
   }
 }

@@ -6,13 +6,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 
-import { CAMPO_OBLIGATORIO, type Campo, type ItemForm } from './item-form';
-
-/** An Ionic change or input event's value as text. */
-function textoDe(evento: Event): string {
-  const valor: unknown = (evento as CustomEvent<{ value?: unknown }>).detail.value;
-  return typeof valor === 'string' ? valor : '';
-}
+import { CAMPO_OBLIGATORIO, textoDeEvento, type Campo, type ItemForm } from './item-form';
 
 /** The fields of the item form: both choice lists and the multi-line texts, labels above. */
 @Component({
@@ -37,11 +31,11 @@ export class ItemFormComponent {
   private readonly enlace = viewChild.required('enlace', { read: ElementRef });
 
   elegirCategoria(evento: Event): void {
-    this.categoriaElegida.emit(textoDe(evento));
+    this.categoriaElegida.emit(textoDeEvento(evento));
   }
 
   elegirGrupo(evento: Event): void {
-    this.grupoElegido.emit(textoDe(evento));
+    this.grupoElegido.emit(textoDeEvento(evento));
   }
 
   enfocarEnlace(): Promise<void> {
@@ -49,6 +43,6 @@ export class ItemFormComponent {
   }
 
   escribir(campo: Campo, evento: Event): void {
-    this.form().cambiar(campo, textoDe(evento));
+    this.form().cambiar(campo, textoDeEvento(evento));
   }
 }

@@ -16,6 +16,12 @@ export const CAMPO_OBLIGATORIO = 'Campo obligatorio';
 
 const VACIO: Valores = { grupoguias: '', grupo: '', localizacion: '', nombre: '', link: '' };
 
+/** An Ionic change or input event's value as text; anything but a string counts as empty. */
+export function textoDeEvento(evento: Event): string {
+  const valor: unknown = (evento as CustomEvent<{ value?: unknown }>).detail.value;
+  return typeof valor === 'string' ? valor : '';
+}
+
 /** "Nuevo grupo" and then one entry per row, in the reply's order, empty and repeated ones too. */
 export function entradasDeLista<T>(filas: readonly T[], valor: (fila: T) => string | undefined) {
   return [NUEVO_GRUPO, ...filas.map((fila) => valor(fila) ?? '')];
