@@ -242,7 +242,7 @@ describe('editing', () => {
       context.waitForEvent('page'),
       row(first).locator('ion-item-option.ver').click(),
     ]);
-    await opened.waitForLoadState('commit');
+    await opened.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'commit' });
     expect(opened.url()).toBe(all[0]?.link);
     await opened.close();
 
@@ -342,7 +342,7 @@ describe('editing', () => {
       context.waitForEvent('page'),
       screen.locator('ion-fab-button.boton-qr').click(),
     ]);
-    await image.waitForLoadState('commit');
+    await image.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'commit' });
     expect(image.url()).toBe(
       composeAddress(server.url, SERVER_PAGES.imagenQr.path, [
         ['data', link],
@@ -396,7 +396,7 @@ describe('editing', () => {
       context.waitForEvent('page'),
       screen.locator('ion-fab-button.boton-qr').click(),
     ]);
-    await qrPage.waitForLoadState('commit');
+    await qrPage.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'commit' });
     expect(qrPage.url()).toBe(
       composeAddress(`${server.url}/contenido/Torvelo/`, SERVER_PAGES.paginaQr.path, [
         ['link', old.link ?? ''],
@@ -550,7 +550,7 @@ describe('editing', () => {
       screen.locator('ion-button.generar').click(),
     ]);
     const address = composeAddress(base, SERVER_PAGES.ficheroListadoQr.path);
-    await listing.waitForLoadState('commit');
+    await listing.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'commit' });
     expect(listing.url()).toBe(address);
     const file = await fetch(address);
     expect(file.headers.get('content-type')).toBe('application/pdf');

@@ -37,7 +37,7 @@ describe('QR-image service', () => {
     },
   );
 
-  it.each([
+  it.each<{ query: Record<string, string>; message: RegExp }>([
     { query: { size: '100x100', ecc: 'q' }, message: /"data"/ },
     { query: { data: 'a'.repeat(2001) }, message: /2000 caracteres/ },
     { query: { data: LINK, size: '9x9' }, message: /"size".*10 y 1000/ },
