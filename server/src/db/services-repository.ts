@@ -1,5 +1,6 @@
 import type { Centro } from '@fichalia/protocol';
 import type { Db } from './database.js';
+import type { Statement } from 'better-sqlite3';
 
 export interface Servicio {
   readonly id: number;
@@ -66,23 +67,29 @@ export function toCentro(servicio: Servicio): Centro {
 export type PasswordKind = 'acceso' | 'edicion';
 
 export class ServicesRepository {
-  constructor(private readonly db: Db) {}
+  // Every request looks its service up: these statements are compiled once, not per request.
+  private readonly allRows: Statement<[], ServicioRow>;
+  private readonly rowById: Statement<[number], ServicioRow>;
+  private readonly rowByDirectorio: Statement<[string], ServicioRow>;
+
+  constructor(private readonly db: Db) {
+    this.allRows = db.prepare(`SELECT ${COLUMNS} FROM servicios ORDER BY id`);
+    this.rowById = db.prepare(`SELECT ${COLUMNS} FROM servicios WHERE id = ?`);
+    this.rowByDirectorio = db.prepare(`SELECT ${COLUMNS} FROM servicios WHERE directorio = ?`);
+  }
 
   all(): Servicio[] {
-    const rows = this.db.prepare(`SELECT ${COLUMNS} FROM servicios ORDER BY id`).all();
-    return (rows as ServicioRow[]).map(fromRow);
+    return this.allRows.all().map(fromRow);
   }
 
   byId(id: number): Servicio | undefined {
-    const row = this.db.prepare(`SELECT ${COLUMNS} FROM servicios WHERE id = ?`).get(id);
-    return row === undefined ? undefined : fromRow(row as ServicioRow);
+    const row = this.rowById.get(id);
+    return row === undefined ? undefined : fromRow(row);
   }
 
   byDirectorio(directorio: string): Servicio | undefined {
-    const row = this.db
-      .prepare(`SELECT ${COLUMNS} FROM servicios WHERE directorio = ?`)
-      .get(directorio);
-    return row === undefined ? undefined : fromRow(row as ServicioRow);
+    const row = this.rowByDirectorio.get(directorio);
+    return row === undefined ? undefined : fromRow(row);
   }
 
   count(): number {
