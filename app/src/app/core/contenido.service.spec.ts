@@ -339,7 +339,7 @@ describe('ContenidoService: sign-in', () => {
 
   it.each([
     [401, 'rechazada', []],
-    [429, 'rechazada', [TEXTO_DEMASIADOS_INTENTOS]],
+    [429, 'sin_respuesta', [TEXTO_DEMASIADOS_INTENTOS]],
     [500, 'sin_respuesta', [TEXTO_SIN_CONEXION]],
     [0, 'sin_respuesta', [TEXTO_SIN_CONEXION]],
   ])('answers status %s as %s', async (status, esperado, avisos) => {

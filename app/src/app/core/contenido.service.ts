@@ -26,7 +26,10 @@ import { SesionService } from './sesion.service';
 
 type Filas<N extends ListEndpointName> = RowTypes[(typeof LIST_ENDPOINTS)[N]['rows']][];
 
-/** Outcome of a sign-in: accepted, refused by the server, or no reply at all. */
+/**
+ * Outcome of a sign-in: accepted, refused by the server, or not checked at all (no reply, or
+ * too many attempts): then the client's notice has told the user already.
+ */
 export type ResultadoClave = 'aceptada' | 'rechazada' | 'sin_respuesta';
 
 /**
@@ -175,7 +178,11 @@ export class ContenidoService {
       ) {
         return 'sin_respuesta';
       }
-      if (error.status === 429) void this.notificacion.avisar(TEXTO_DEMASIADOS_INTENTOS);
+      // The throttle did not look at the password: saying it is wrong would mislead.
+      if (error.status === 429) {
+        void this.notificacion.avisar(TEXTO_DEMASIADOS_INTENTOS);
+        return 'sin_respuesta';
+      }
       return 'rechazada';
     }
   }
