@@ -1,6 +1,7 @@
 import { DIRECTORIO_POR_DEFECTO, RAIZ_CONTENIDO, SERVER_PAGES } from '@fichalia/protocol';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
+import { MENSAJES } from '../errors.js';
 import { QR_PAGE_ASSETS, sendAsset, viewerFolders } from './assets.js';
 import { sendHtml } from './html.js';
 import { generateListing, listingPath, readListing } from './listing.js';
@@ -33,8 +34,8 @@ interface DirParams {
 }
 
 export const PAGES_MESSAGES = {
-  servicioNoEncontrado: 'Servicio no encontrado',
-  noEncontrado: 'No encontrado',
+  servicioNoEncontrado: MENSAJES.servicioNoEncontrado,
+  noEncontrado: MENSAJES.noEncontrado,
   faltanGrupo: 'Faltan la categoría ("G") y el grupo ("g") del listado.',
   consultaNoValida: 'Consulta no válida.',
   sinListado: 'Todavía no se ha generado ningún listado de códigos QR en este servicio.',
