@@ -6,7 +6,8 @@ export interface AuditEntry {
   /** Endpoint or command name, e.g. "actualizar", "subir", "admin:clave". */
   readonly operacion: string;
   readonly enlace: number | null;
-  readonly cliente: string;
+  /** Client address; a client gone before it was read (an upload cut short) has none left. */
+  readonly cliente: string | undefined;
   /** HTTP status of the reply (200 done; anything else refused). */
   readonly resultado: number;
   readonly antes: unknown;
@@ -53,7 +54,7 @@ export class AuditRepository {
         entry.servicio,
         entry.operacion,
         entry.enlace,
-        entry.cliente,
+        entry.cliente ?? 'desconocido',
         entry.resultado,
         entry.antes === null ? null : JSON.stringify(entry.antes),
         entry.despues === null ? null : JSON.stringify(entry.despues),

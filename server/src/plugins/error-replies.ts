@@ -6,6 +6,8 @@ const KNOWN_CODES: Readonly<Record<string, [400 | 413, string]>> = {
   FST_REQ_FILE_TOO_LARGE: [413, MENSAJES.archivoDemasiadoGrande],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, MENSAJES.noMultipart],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, MENSAJES.peticionGrande],
+  // The client went away in the middle of its request: its doing, not a server error.
+  ECONNRESET: [400, MENSAJES.peticionInvalida],
 };
 
 function replyOf(error: FastifyError): { status: number; body: { error: string } } {
@@ -18,6 +20,11 @@ function replyOf(error: FastifyError): { status: number; body: { error: string }
   if (status >= 400 && status < 500)
     return { status: 400, body: { error: MENSAJES.peticionInvalida } };
   return { status: 500, body: { error: 'Error interno del servidor' } };
+}
+
+/** The status a failed request is answered (and audited) with. */
+export function statusOf(error: unknown): number {
+  return replyOf(error as FastifyError).status;
 }
 
 /** Every error leaves as JSON {"error": …} with a fitting status. */

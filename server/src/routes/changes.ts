@@ -14,6 +14,7 @@ import { itemId, storedFileOf } from '../content/item-rules.js';
 import type { Servicio } from '../db/services-repository.js';
 import { HttpError, MENSAJES } from '../errors.js';
 import { readForm, required, type FileReceiver, type Form } from '../files/form.js';
+import { statusOf } from '../plugins/error-replies.js';
 import type { ReceivedFile } from '../files/storage.js';
 
 interface DirRequest {
@@ -34,12 +35,6 @@ type ChangeHandler = (
 /** The route path of a change endpoint (the update endpoint's name ends in "?": not part of it). */
 function changePath(name: ChangeEndpointName): string {
   return `${RAIZ_CONTENIDO}:dir/${CHANGE_ENDPOINTS[name].fileName(ID_ARCHIVOS_PHP).replace(/\?$/, '')}`;
-}
-
-function statusOf(error: unknown): number {
-  if (error instanceof HttpError) return error.statusCode;
-  const status = (error as { statusCode?: unknown }).statusCode;
-  return typeof status === 'number' ? status : 500;
 }
 
 export function registerChangeRoutes(
