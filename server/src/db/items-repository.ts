@@ -40,12 +40,23 @@ export class ItemsRepository {
   }
 
   add(item: NewItem): Item {
+    return this.insert(null, item);
+  }
+
+  /** Puts a deleted item back under its old number, so printed codes find it again. */
+  restore(item: Item): Item {
+    return this.insert(item.indice, item);
+  }
+
+  /** A new row under `indice`, or under the next number never given (null). */
+  private insert(indice: number | null, item: NewItem): Item {
     const result = this.db
       .prepare(
-        `INSERT INTO enlaces (servicio, nombre, grupo, grupoguias, link, localizacion, fichero)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO enlaces (indice, servicio, nombre, grupo, grupoguias, link, localizacion, fichero)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
+        indice,
         item.servicio,
         item.nombre,
         item.grupo,
@@ -55,26 +66,6 @@ export class ItemsRepository {
         item.fichero,
       );
     return this.mustGet(item.servicio, Number(result.lastInsertRowid));
-  }
-
-  /** Puts a deleted item back under its old number, so printed codes find it again. */
-  restore(item: Item): Item {
-    this.db
-      .prepare(
-        `INSERT INTO enlaces (indice, servicio, nombre, grupo, grupoguias, link, localizacion, fichero)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        item.indice,
-        item.servicio,
-        item.nombre,
-        item.grupo,
-        item.grupoguias,
-        item.link,
-        item.localizacion,
-        item.fichero,
-      );
-    return this.mustGet(item.servicio, item.indice);
   }
 
   update(servicio: number, indice: number, fields: ItemFields): Item {
