@@ -47,6 +47,19 @@ async function filesUnder(root: string): Promise<string[]> {
 
 const DATABASE_FILE = /fichalia\.db(-wal|-shm|-journal)?$/;
 
+/** Errors the servers logged (pino level 50 and above): each is a failure, answered or not. */
+export async function scanLogsForErrors(tally: Tally, logs: readonly string[]): Promise<number> {
+  let errors = 0;
+  for (const path of logs) {
+    for (const line of (await readFile(path, 'utf8')).split('\n')) {
+      if (!/^\{"level":(5|6)\d,/.test(line)) continue;
+      errors++;
+      tally.serverError('registro', `${path}: ${line.slice(0, 300)}`);
+    }
+  }
+  return errors;
+}
+
 /**
  * Searches the logs, every non-database file of the data folders and every reply kept in the
  * tally for the secrets; each hit is a problem of the run.

@@ -10,7 +10,7 @@ import { fuzzPhase, type FuzzSettings } from './fuzz.js';
 import { loadPhase, type LoadSettings } from './load.js';
 import { Random } from './random.js';
 import type { Run } from './run-context.js';
-import { scanForSecrets, Secrets } from './secrets.js';
+import { scanForSecrets, scanLogsForErrors, Secrets } from './secrets.js';
 import { signInAbusePhase, type AbuseSettings } from './sign-in-abuse.js';
 import { Tally } from './tally.js';
 
@@ -100,8 +100,9 @@ export async function runStress(settings: StressSettings): Promise<StressOutcome
     logs: run.logs,
     dataDirs: run.dataDirs,
   });
+  const logged = await scanLogsForErrors(run.tally, run.logs);
   run.report(
-    `secretos: ${run.secrets.count} secrets searched in ${scanned.files} files and ${scanned.replies} distinct replies`,
+    `secretos: ${run.secrets.count} secrets searched in ${scanned.files} files and ${scanned.replies} distinct replies; ${logged} errors in the server logs`,
   );
   if (!run.tally.failed && !settings.keep) await rm(workDir, { recursive: true, force: true });
   return { tally: run.tally, workDir };
