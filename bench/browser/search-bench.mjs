@@ -1,44 +1,30 @@
 // The search page in Chromium, built web app against the real server with 10,000 items:
 // navigation to the first row, main-thread time per keystroke, long tasks while flinging.
 // The functions handed to page.evaluate and addInitScript run in the page, with its globals:
-/* global window, document, localStorage, performance, MutationObserver, PerformanceObserver,
-   requestAnimationFrame */
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+/* global window, document, performance, MutationObserver, requestAnimationFrame */
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import {
-  BENCH_DIRECTORIO,
-  REPO_ROOT,
-  allItemsAddress,
-  makeDataDir,
-  seedService,
-  serverBuilt,
-  signIn,
-  startServer,
-} from '../lib/server.mjs';
+import { allItemsAddress, makeDataDir, seedService, signIn, startServer } from '../lib/server.mjs';
 import { fetchRaw } from '../lib/load.mjs';
 import { formatNumber, median } from '../lib/stats.mjs';
 import { renderTable } from '../lib/table.mjs';
+import {
+  FRAME_MS,
+  launchChromium,
+  mainThreadSeen,
+  missingForApp,
+  signedInContext,
+  signedInState,
+  watchMainThread,
+} from './page-tools.mjs';
 
 export const FIRST_ROW_GOAL_MS = 1000;
 export const KEYSTROKE_GOAL_MS = 5;
 export const LONG_TASK_GOAL_MS = 50;
-const FRAME_MS = 16.7;
 const ITEMS = 10_000;
 const QUERY = 'unidad 12';
 const QUIET_MS = 300;
 const SEARCH_INPUT = 'app-busqueda ion-searchbar input';
 const LIST = 'app-busqueda cdk-virtual-scroll-viewport';
-
-function findChromium() {
-  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' });
-    if (found.status === 0) candidates.push(found.stdout.trim());
-  }
-  return candidates.find((path) => path && existsSync(path)) ?? null;
-}
 
 // The name filter of the search page: five lower-case acute vowels folded, then lower-cased.
 const fold = (text) => text.replace(/[áéíóú]/g, (v) => 'aeiou'['áéíóú'.indexOf(v)]);
@@ -59,13 +45,9 @@ const notBuilt = (reason) => ({
   ],
 });
 
-// Runs in the page before the app: signed in to the bench service, hints dismissed, and a
-// per-frame watch that notes when the first item's name is on screen in the list.
-function prepareSession({ registro, token, firstName, list }) {
-  localStorage.setItem('pser8t5', registro);
-  localStorage.setItem('tk8t5', token);
-  localStorage.setItem('instalada', 'qr2d2');
-  localStorage.setItem('help', 'qr2d2');
+// Runs in the page before the app: a per-frame watch that notes when the first item's name is on
+// screen in the list, and the time of every later change of the list.
+function watchSearch({ firstName, list }) {
   const bench = { firstRowAt: null, lastMutationAt: 0, inputStart: 0, inputMs: [] };
   window.__bench = bench;
   // Window capture runs before and window bubble after every handler of the searchbar's input:
@@ -87,14 +69,8 @@ function prepareSession({ registro, token, firstName, list }) {
 }
 
 async function openSearch(browser, server, session, { timeout, outputDir }) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-ES',
-  });
-  await context.addInitScript(prepareSession, session);
+  const context = await signedInContext(browser, session);
+  await context.addInitScript(watchSearch, session);
   const page = await context.newPage();
   await page.goto(`${server.url}/busqueda`);
   try {
@@ -158,20 +134,7 @@ async function measureKeystrokes(page, nombres) {
 async function measureFling(page, quick) {
   await page.locator(SEARCH_INPUT).fill('');
   await quiet(page);
-  await page.evaluate(() => {
-    const seen = { longTasks: [], frames: [] };
-    window.__fling = seen;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) seen.longTasks.push(entry.duration);
-    }).observe({ type: 'longtask' });
-    let last = performance.now();
-    const frame = (now) => {
-      seen.frames.push(now - last);
-      last = now;
-      if (!seen.done) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
+  await watchMainThread(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.synthesizeScrollGesture', {
     x: 195,
@@ -182,49 +145,22 @@ async function measureFling(page, quick) {
     gestureSourceType: 'default',
   });
   await cdp.detach();
-  return page.evaluate((list) => {
-    const seen = window.__fling;
-    seen.done = true;
-    const viewport = document.querySelector(list);
-    const dropped = seen.frames.reduce((sum, d) => sum + Math.max(0, Math.round(d / 16.7) - 1), 0);
-    return {
-      longest: Math.max(0, ...seen.longTasks),
-      longTasks: seen.longTasks.length,
-      frames: seen.frames.length,
-      dropped,
-      scrolled: viewport?.scrollTop ?? 0,
-    };
-  }, LIST);
+  const scrolled = await page.locator(LIST).evaluate((el) => el.scrollTop);
+  return { ...(await mainThreadSeen(page)), scrolled };
 }
 
-export async function runSearchBenchmark({ quick, log, outputDir, appEnv = {} }) {
-  if (!serverBuilt()) return notBuilt('n/a (server not built)');
-  if (!existsSync(join(REPO_ROOT, 'app/www/browser/index.html'))) {
-    return notBuilt('n/a (app not built)');
-  }
-  const executablePath = findChromium();
-  if (executablePath === null) return notBuilt('n/a (no Chromium)');
+export async function runSearchBenchmark({ quick, log, outputDir }) {
+  const missing = missingForApp();
+  if (missing !== null) return notBuilt(missing);
   const dataDir = await makeDataDir();
   const servicio = await seedService(dataDir, ITEMS);
-  const server = await startServer(dataDir, appEnv);
-  const browser = await chromium.launch({ executablePath, headless: true });
+  const server = await startServer(dataDir);
+  const browser = await launchChromium();
   try {
     const token = await signIn(server, servicio);
     const list = await fetchRaw(allItemsAddress(server), { authorization: `Bearer ${token}` });
     const nombres = JSON.parse(list.body.toString('utf8')).map((item) => item.nombre);
-    const session = {
-      token,
-      list: LIST,
-      firstName: nombres[0],
-      registro: JSON.stringify({
-        centro: String(servicio.id),
-        nombre_proyecto: servicio.nombreProyecto,
-        nombre_servicio: servicio.nombreServicio,
-        directorio_servidor_web: BENCH_DIRECTORIO,
-        qrdisponible: 's',
-        logueado: true,
-      }),
-    };
+    const session = { ...signedInState(servicio, token), list: LIST, firstName: nombres[0] };
     const loads = [];
     let opened = null;
     for (let run = 0; run < (quick ? 2 : 5); run += 1) {

@@ -98,7 +98,7 @@ async function waitForHealth(url, child, output) {
 }
 
 /** Starts `server/dist/main.js` on a free loopback port; `stop()` ends it and removes the folder. */
-export async function startServer(dataDir, env = {}) {
+export async function startServer(dataDir) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let log = '';
@@ -113,7 +113,6 @@ export async function startServer(dataDir, env = {}) {
         FICHALIA_DATA_DIR: dataDir,
         FICHALIA_PUBLIC_URL: url,
         LOG_LEVEL: 'warn',
-        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
