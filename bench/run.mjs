@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { killStrayChildren } from './lib/children.mjs';
 import { renderTable } from './lib/table.mjs';
+import { runQrReaderBenchmark } from './browser/qr-reader-bench.mjs';
 import { runSearchBenchmark } from './browser/search-bench.mjs';
 import { runListBenchmark } from './list/list-bench.mjs';
 import { runPdfBenchmark } from './pages/pdf-bench.mjs';
@@ -15,6 +16,7 @@ const BENCHMARKS = {
   list: runListBenchmark,
   upload: runUploadBenchmark,
   app: runSearchBenchmark,
+  reader: runQrReaderBenchmark,
   size: runSizeBenchmark,
   listing: runPdfBenchmark,
 };
