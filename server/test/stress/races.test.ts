@@ -86,12 +86,13 @@ async function together(specs: readonly ChangeSpec[]): Promise<LightMyRequestRes
     specs.map((spec, index) => {
       const body = bodies[index];
       if (body === undefined) throw new Error('no body');
-      const cut = body.payload.length - 4;
+      const { payload } = body;
+      const cut = payload.length - 4;
       async function* stream() {
-        yield body.payload.subarray(0, cut);
+        yield payload.subarray(0, cut);
         if (++arrived === specs.length) release();
         await gate;
-        yield body.payload.subarray(cut);
+        yield payload.subarray(cut);
       }
       return server.app.inject({
         method: 'POST',
