@@ -140,7 +140,9 @@ export async function buildApp(
       headerPairs: 100,
     },
   });
-  await app.register(fastifyStatic, { serve: false });
+  // The web build ships .br and .gz twins of its text files. Uploaded files never have twins:
+  // their stored names end in their own random part.
+  await app.register(fastifyStatic, { serve: false, preCompressed: true });
 
   app.get('/healthz', () => ({ status: 'ok' }));
   registerListRoutes(app, context);

@@ -49,9 +49,17 @@ const NOT_BUILT_PAGE = `<!doctype html>
 export function installWebApp(app: FastifyInstance, { appDir, publicUrl }: WebAppOptions): void {
   const built = existsSync(join(appDir, 'index.html'));
 
+  // The build's files come compressed when the client takes it (their .br and .gz twins).
+  const sendBuildFile = (reply: FastifyReply, file: string, root = appDir, options = {}) =>
+    reply.header('vary', 'Accept-Encoding').sendFile(file, root, options);
+
+  // The page is asked again at every start: it names the build's current files. (The static
+  // plugin's own cache-control would replace this header.)
   const sendIndex = (reply: FastifyReply) =>
     built
-      ? reply.header('cache-control', 'no-cache').sendFile('index.html', appDir)
+      ? sendBuildFile(reply.header('cache-control', 'no-cache'), 'index.html', appDir, {
+          cacheControl: false,
+        })
       : reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
 
   app.get('/config.json', (_request, reply) =>
@@ -59,7 +67,7 @@ export function installWebApp(app: FastifyInstance, { appDir, publicUrl }: WebAp
   );
 
   app.get<{ Params: { '*': string } }>(`${RAIZ_CONTENIDO}assets/*`, (request, reply) =>
-    reply.sendFile(request.params['*'], join(appDir, 'assets')),
+    sendBuildFile(reply, request.params['*'], join(appDir, 'assets')),
   );
 
   app.get<{ Params: { '*': string } }>('/*', (request, reply) => {
@@ -69,7 +77,7 @@ export function installWebApp(app: FastifyInstance, { appDir, publicUrl }: WebAp
       return reply;
     }
     const file = built ? buildFile(appDir, path) : undefined;
-    return file === undefined ? sendIndex(reply) : reply.sendFile(file, appDir);
+    return file === undefined ? sendIndex(reply) : sendBuildFile(reply, file);
   });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
