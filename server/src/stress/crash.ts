@@ -1,5 +1,6 @@
 import { CARPETA_ARCHIVOS } from '@fichalia/protocol';
 import { readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Api } from './api.js';
 import { startServerProcess, type ServerProcess } from './child-server.js';
@@ -7,7 +8,7 @@ import { ContentModel } from './content-model.js';
 import { checkDataFolder, prepareDataFolder, type Prepared } from './data-folder.js';
 import { apiFor, type Run } from './run-context.js';
 import { checkServedDocuments, compareWithModel, reportFolder } from './verify.js';
-import { Editor } from './workload.js';
+import { Editor, EVERY_CHANGE, type Operation } from './workload.js';
 
 export interface CrashSettings {
   readonly rounds: number;
@@ -19,8 +20,25 @@ export interface CrashSettings {
 
 const PHASE = 'choques';
 
+const RETIREMENTS: readonly Operation[] = ['reemplazarArchivo', 'borrar', 'borrar'];
+
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** What the restarts put in order, from the server's own warnings. */
+async function recoveriesIn(
+  logFile: string,
+): Promise<Record<'partials' | 'returned' | 'orphans', number>> {
+  const counts = { partials: 0, returned: 0, orphans: 0 };
+  for (const line of (await readFile(logFile, 'utf8')).split('\n')) {
+    if (!line.includes('unfinished changes')) continue;
+    const entry = JSON.parse(line) as Partial<Record<keyof typeof counts, string[]>>;
+    for (const key of Object.keys(counts) as (keyof typeof counts)[]) {
+      counts[key] += entry[key]?.length ?? 0;
+    }
+  }
+  return counts;
 }
 
 function uploadsInFlight(prepared: Prepared): number {
@@ -89,8 +107,11 @@ export async function crashPhase(run: Run, settings: CrashSettings): Promise<voi
             directorio: main.directorio,
             editToken: session?.edit ?? '',
             maxUpload: settings.maxUpload,
-            slowUploads: true,
+            // Every other round only replaces and deletes, at full speed, so that kills also
+            // land inside those short steps and not only in long uploads.
+            slowUploads: round % 2 === 0,
             crashing: true,
+            operations: round % 2 === 0 ? EVERY_CHANGE : RETIREMENTS,
           },
           `choque${round}-${index}`,
         );
@@ -106,7 +127,9 @@ export async function crashPhase(run: Run, settings: CrashSettings): Promise<voi
       api.client.close();
     }
   }
+  const recovered = await recoveriesIn(logFile);
   run.report(
-    `${PHASE}: ${settings.rounds} kills (${midUpload} during an upload), ${model.adds} added, ${model.deletes} deleted, ${model.retired.size} files retired`,
+    `${PHASE}: ${settings.rounds} kills (${midUpload} during an upload), ${model.adds} added, ${model.deletes} deleted, ${model.retired.size} files retired` +
+      `; on restart ${recovered.partials} partial uploads removed, ${recovered.returned} files of unfinished removals returned, ${recovered.orphans} files of unfinished uploads parked`,
   );
 }

@@ -24,9 +24,20 @@ export interface WorkSettings {
   readonly slowUploads: boolean;
   /** The server may die at any moment: a request without a reply has an unknown outcome. */
   readonly crashing: boolean;
+  /** The kinds of change to make; all of them when absent. */
+  readonly operations?: readonly Operation[];
 }
 
-type Operation = 'anadirEnlace' | 'subir' | 'actualizar' | 'reemplazarArchivo' | 'borrar';
+export type Operation = 'anadirEnlace' | 'subir' | 'actualizar' | 'reemplazarArchivo' | 'borrar';
+
+/** Every kind of change, in equal shares. */
+export const EVERY_CHANGE: readonly Operation[] = [
+  'anadirEnlace',
+  'subir',
+  'actualizar',
+  'reemplazarArchivo',
+  'borrar',
+];
 
 const GROUPS = [
   ['Carga', 'Pruebas de carga'],
@@ -66,13 +77,7 @@ export class Editor {
     const operation: Operation =
       targets.length < 3
         ? this.random.pick(['anadirEnlace', 'subir'] as const)
-        : this.random.pick([
-            'anadirEnlace',
-            'subir',
-            'actualizar',
-            'reemplazarArchivo',
-            'borrar',
-          ] as const);
+        : this.random.pick(this.settings.operations ?? EVERY_CHANGE);
     const target = this.random.pick(targets.length === 0 ? [undefined] : targets);
     try {
       if (operation === 'anadirEnlace' || operation === 'subir' || target === undefined) {
