@@ -1,4 +1,5 @@
 import { LIST_ENDPOINTS, type Enlace, type ListEndpointName } from '@fichalia/protocol';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 import type { ItemsRepository } from '../db/items-repository.js';
 import { toCentro, type Servicio, type ServicesRepository } from '../db/services-repository.js';
@@ -15,15 +16,18 @@ const CENTROS_SCOPE = 0;
  */
 export class Catalog {
   private readonly cache: ListCache<readonly Enlace[]>;
+  // Compiled once: `db.pragma()` compiles its statement on every call, on every request.
+  private readonly dataVersionStatement: Statement<[], number>;
   private dataVersion: number;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly servicios: ServicesRepository,
     private readonly items: ItemsRepository,
     private readonly publicUrl: () => string,
   ) {
     this.cache = new ListCache((scope) => this.enlacesOf(scope));
+    this.dataVersionStatement = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.dataVersion = this.readDataVersion();
   }
 
@@ -70,7 +74,7 @@ export class Catalog {
   }
 
   private readDataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+    return this.dataVersionStatement.get() ?? 0;
   }
 
   private noticeOtherWriters(): void {
