@@ -37,7 +37,10 @@ export function checkToken(
   const { claims } = check;
   if (claims.s !== servicio.id) throw refuse(MENSAJES.otroServicio);
   // A password changed since the token was given.
-  if (claims.g !== servicio.generacion) throw refuse(MENSAJES.sesionCaducada);
+  if (claims.g !== servicio.generacion) {
+    signer.forget(token);
+    throw refuse(MENSAJES.sesionCaducada);
+  }
   if (scope === 'edicion' && claims.a !== 'edicion') throw refuse(MENSAJES.sinPermisoEdicion);
   return claims;
 }

@@ -32,8 +32,14 @@ function isClaims(value: unknown): value is TokenClaims {
   );
 }
 
+// Tokens already verified, so that the HMAC is not computed again on every list request.
+// Only genuine tokens get in, so clients cannot fill it; a full cache drops its oldest entry.
+export const VERIFIED_TOKENS_KEPT = 4096;
+
 /** HMAC-SHA256 signed tokens: base64url(claims) "." base64url(signature). */
 export class TokenSigner {
+  private readonly verified = new Map<string, TokenClaims>();
+
   constructor(
     private readonly secret: Buffer,
     private readonly now: () => number = Date.now,
@@ -52,6 +58,32 @@ export class TokenSigner {
 
   /** Checks signature and expiry; whether the service and generation still fit is the caller's. */
   verify(token: string): TokenCheck {
+    const kept = this.verified.get(token);
+    const check =
+      kept === undefined ? this.verifySignature(token) : { ok: true as const, claims: kept };
+    if (!check.ok) return check;
+    if (check.claims.e <= this.now()) {
+      this.verified.delete(token);
+      return { ok: false, reason: 'caducada' };
+    }
+    if (kept === undefined) this.keep(token, check.claims);
+    return check;
+  }
+
+  /** A token that no longer fits its service (its password changed) is checked in full again. */
+  forget(token: string): void {
+    this.verified.delete(token);
+  }
+
+  private keep(token: string, claims: TokenClaims): void {
+    if (this.verified.size >= VERIFIED_TOKENS_KEPT) {
+      const oldest = this.verified.keys().next();
+      if (oldest.done !== true) this.verified.delete(oldest.value);
+    }
+    this.verified.set(token, claims);
+  }
+
+  private verifySignature(token: string): TokenCheck {
     const [payload, signature, extra] = token.split('.');
     if (payload === undefined || signature === undefined || extra !== undefined) {
       return { ok: false, reason: 'invalida' };
@@ -68,7 +100,6 @@ export class TokenSigner {
       return { ok: false, reason: 'invalida' };
     }
     if (!isClaims(claims)) return { ok: false, reason: 'invalida' };
-    if (claims.e <= this.now()) return { ok: false, reason: 'caducada' };
     return { ok: true, claims };
   }
 
