@@ -11,6 +11,9 @@ export interface Tracked {
   readonly maybeLinks: Set<string>;
   /** A replacement of its file had an unknown outcome: any of the run's uploads may be there. */
   maybeReplaced: boolean;
+  /** Replacements of its file sent so far, and those still waiting for their reply. */
+  replacementsSent: number;
+  replacing: number;
   state: 'present' | 'deleted' | 'maybe-deleted';
 }
 
@@ -76,6 +79,8 @@ export class ContentModel {
       link,
       maybeLinks: new Set(),
       maybeReplaced: false,
+      replacementsSent: 0,
+      replacing: 0,
       state: 'present',
     });
     this.adds++;

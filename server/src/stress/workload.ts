@@ -181,10 +181,14 @@ export class Editor {
       ['localizacion', `t${this.random.int(1, 50)}`],
       ['grupoguias', grupoguias],
     ];
+    const sentBefore = item.replacementsSent;
+    const replacingBefore = item.replacing;
     const reply = await this.api.change(directorio, 'actualizar', editToken, fields);
     if (!this.acknowledged('actualizar', reply)) return;
     const enlace = jsonOf(reply) as Enlace;
-    if (item.upload && storedNameOf(enlace.link ?? '') !== storedNameOf(item.link)) {
+    // A replacement running alongside may rightly show its new file in this reply.
+    const raced = replacingBefore > 0 || item.replacementsSent !== sentBefore;
+    if (item.upload && !raced && storedNameOf(enlace.link ?? '') !== storedNameOf(item.link)) {
       this.tally.problem(
         this.settings.phase,
         `a save changed a document's address to ${enlace.link ?? ''}`,
@@ -200,17 +204,23 @@ export class Editor {
       item.link.slice(0, item.link.indexOf(basePath(directorio)) + basePath(directorio).length),
     );
     if (this.settings.crashing) item.maybeReplaced = true;
-    const reply = await this.api.change(
-      directorio,
-      'reemplazarArchivo',
-      editToken,
-      [
-        ['fichero', fichero],
-        ['id', item.indice],
-      ],
-      this.uploadFile(),
-      this.slow(),
-    );
+    item.replacementsSent++;
+    item.replacing++;
+    const reply = await this.api
+      .change(
+        directorio,
+        'reemplazarArchivo',
+        editToken,
+        [
+          ['fichero', fichero],
+          ['id', item.indice],
+        ],
+        this.uploadFile(),
+        this.slow(),
+      )
+      .finally(() => {
+        item.replacing--;
+      });
     if (!this.acknowledged('reemplazarArchivo', reply)) {
       item.maybeReplaced = false;
       return;
