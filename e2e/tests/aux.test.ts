@@ -17,6 +17,9 @@ const SESSION_EXPIRED = 'La sesión ha caducado. Vuelva a seleccionar su servici
 let demo: Demo;
 let browser: Browser;
 
+/** Polls what the page shows for as long as a page wait lasts; a loaded CI machine is slow. */
+const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
 beforeAll(async () => {
   demo = await startDemo();
   // Only loopback resolves: an outside request that slipped past the stubs fails here.
@@ -29,10 +32,10 @@ afterAll(async () => {
 });
 
 /** A logged-in profile on the home screen whose outside addresses answer with a local stub. */
-async function openApp(server: Demo = demo): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openHome(browser, server);
+async function openApp(target: Demo = demo): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openHome(browser, target);
   await opened.context.route(
-    (url) => !url.href.startsWith(`${server.server.url}/`),
+    (url) => !url.href.startsWith(`${target.server.url}/`),
     (route) => route.fulfill({ contentType: 'text/html', body: '<p>fuera</p>' }),
   );
   return opened;
@@ -106,13 +109,11 @@ describe('contact page', () => {
       'Si dispones de un instante, para nosotros es muy importante tu valoración. Gracias.',
     );
     expect(text).toContain('Diseño web');
-    await expect
-      .poll(() =>
-        contacto
-          .locator('img.presentacion')
-          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
-      )
-      .toBeGreaterThan(0);
+    await poll(() =>
+      contacto
+        .locator('img.presentacion')
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
     expect(
       await contacto
         .locator('ion-fab-button')
@@ -171,9 +172,7 @@ describe('legal notice page', () => {
 
     const picture = aviso.locator('.icono img');
     expect(await picture.getAttribute('src')).toBe(iconAddress());
-    await expect
-      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
-      .toBe(192);
+    await poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(192);
     const box = await picture.boundingBox();
     expect(box && [box.width, box.height]).toEqual([100, 100]);
     const viewport = page.viewportSize();
@@ -188,9 +187,7 @@ describe('legal notice page', () => {
     await typeAddress(page, '/aviso');
     const aviso = await shownScreen(page, 'app-aviso');
     const picture = aviso.locator('.icono img');
-    await expect
-      .poll(() => picture.evaluate((img) => getComputedStyle(img).visibility))
-      .toBe('hidden');
+    await poll(() => picture.evaluate((img) => getComputedStyle(img).visibility)).toBe('hidden');
     expect(await aviso.locator('ion-card').count()).toBe(4);
     expect(await aviso.locator('ion-card').first().isVisible()).toBe(true);
     await context.close();
@@ -266,7 +263,7 @@ describe('edit gate after the access session has run out', () => {
   it('ends the session with its notice instead of answering "incorrecta"', async () => {
     const { context, page } = await openApp(own);
     await openMenu(page);
-    await expect.poll(() => page.locator('ion-menu ion-item.categoria').count()).toBeGreaterThan(0);
+    await poll(() => page.locator('ion-menu ion-item.categoria').count()).toBeGreaterThan(0);
     const token = own.loggedIn.tk8t5 ?? '';
     expect(await tokenStillWorks(token)).toBe(true);
     await changeAccessPassword();
@@ -294,7 +291,7 @@ describe('edit gate after the access session has run out', () => {
 
     await page.waitForURL('**/selecionacentro');
     await shownScreen(page, 'app-selecionacentro');
-    await expect.poll(seen).toContain(SESSION_EXPIRED);
+    await poll(seen).toContain(SESSION_EXPIRED);
     await gate.waitFor({ state: 'detached' });
     expect(await seen()).toEqual([
       'Para acceder a esta sección debe introducir la clave de edición.',
