@@ -3,8 +3,10 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { LIMITE_SUBIDA_BYTES } from '@fichalia/protocol';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { loadSecret } from './auth/secret.js';
@@ -65,6 +67,26 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * One line per request at info, written when the reply is done: method, address, client,
+ * status and time together (Fastify's own writes two). The line at the start stays for debug.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export function openContext(config: ServerConfig, throttle: ThrottleSettings): AppContext {
   const db = openDatabase(config.dataDir);
   const servicios = new ServicesRepository(db);
@@ -99,6 +121,7 @@ export async function buildApp(
   const editor = new ContentEditor(context);
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
+    logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy ?? false,
     return503OnClosing: true,

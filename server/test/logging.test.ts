@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildApp, loggerOptions } from '../src/app.js';
+import { buildApp, loggerOptions, type FichaliaServer } from '../src/app.js';
 import { ensureDemo } from '../src/demo/seed.js';
 import {
   ACCESS_PASSWORD,
@@ -17,36 +17,77 @@ import {
   testConfig,
 } from './support.js';
 
+/** The demo server logging at `level` into a string; the folder goes when `use` is done. */
+async function withLoggingServer(
+  level: string,
+  use: (server: FichaliaServer, log: () => string) => Promise<void>,
+): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'fichalia-log-'));
+  let log = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      log += chunk.toString('utf8');
+      done();
+    },
+  });
+  const server = await buildApp(testConfig(dataDir, join(dataDir, 'www')), {
+    logger: { ...(loggerOptions(level) as object), stream },
+  });
+  try {
+    await ensureDemo(server.context, server.editor, {
+      access: ACCESS_PASSWORD,
+      edit: EDIT_PASSWORD,
+    });
+    await use(server, () => log);
+  } finally {
+    await server.app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const lines = (log: string) =>
+  log
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+
 describe('logs', () => {
   it('never carry a password or a token, even at the most detailed level', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'fichalia-log-'));
-    let log = '';
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        log += chunk.toString('utf8');
-        done();
-      },
-    });
-    const server = await buildApp(testConfig(dataDir, join(dataDir, 'www')), {
-      logger: { ...(loggerOptions('trace') as object), stream },
-    });
-    try {
-      await ensureDemo(server.context, server.editor, {
-        access: ACCESS_PASSWORD,
-        edit: EDIT_PASSWORD,
-      });
+    await withLoggingServer('trace', async (server, log) => {
       await signIn(server, 'clave-equivocada');
       const { token } = json(await signIn(server)) as { token: string };
       const edit = (json(await openEditGate(server, token)) as { token: string }).token;
       await server.app.inject({ url: listPath('todos'), headers: bearer(token) });
       await postChange(server, edit, 'borrarEnlace', [['id', '999']]);
-      expect(log).toContain('incoming request');
+      expect(log()).toContain('incoming request');
+      expect(log()).toContain('request completed');
       for (const secret of [ACCESS_PASSWORD, EDIT_PASSWORD, 'clave-equivocada', token, edit]) {
-        expect(log).not.toContain(secret);
+        expect(log()).not.toContain(secret);
       }
-    } finally {
-      await server.app.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    });
+  });
+
+  it('at info, say each request in one line: method, address, client, status and time', async () => {
+    await withLoggingServer('info', async (server, log) => {
+      const { token } = json(await signIn(server)) as { token: string };
+      const before = lines(log()).length;
+      const url = listPath('todos');
+      await server.app.inject({ url, headers: bearer(token) });
+      await server.app.inject({ url });
+      const added = lines(log()).slice(before);
+      expect(added).toHaveLength(3);
+      const [served, refusal, refused] = added;
+      expect(served).toMatchObject({
+        msg: 'request completed',
+        req: { method: 'GET', url, remoteAddress: '127.0.0.1' },
+        res: { statusCode: 200 },
+      });
+      expect(typeof served?.responseTime).toBe('number');
+      // A refusal says why in its own line, then the request's line.
+      expect(refusal).toMatchObject({ status: 401 });
+      expect(refused).toMatchObject({ msg: 'request completed', res: { statusCode: 401 } });
+      expect(log()).not.toContain('incoming request');
+      expect(log()).not.toContain(token);
+    });
   });
 });
