@@ -58,6 +58,15 @@ async function menuEntry(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
 
+/** A finger drawn from the left edge across most of the screen, as one opens the menu. */
+async function swipeFromLeftEdge(page: Page): Promise<void> {
+  const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.mouse.move(4, height / 2);
+  await page.mouse.down();
+  await page.mouse.move(width * 0.8, height / 2, { steps: 16 });
+  await page.mouse.up();
+}
+
 /** The screen `name` once it is the only one shown. */
 async function shownScreen(page: Page, name: string) {
   await page.waitForFunction((tag) => {
@@ -213,12 +222,7 @@ describe('rating page', () => {
     await page.waitForFunction(() =>
       document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
     );
-    const viewport = page.viewportSize() ?? { width: 390, height: 844 };
-    const y = viewport.height / 2;
-    await page.mouse.move(4, y);
-    await page.mouse.down();
-    for (let x = 20; x <= viewport.width * 0.8; x += 20) await page.mouse.move(x, y);
-    await page.mouse.up();
+    await swipeFromLeftEdge(page);
     await page.locator('ion-menu.show-menu').waitFor();
     await context.close();
   });
