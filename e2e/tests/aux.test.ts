@@ -83,17 +83,15 @@ async function typeAddress(page: Page, path: string): Promise<void> {
   await page.goto(`${demo.server.url}${path}`);
 }
 
-/** The web build's settings as this server hands them out over those of the build. */
-async function outsideAddresses(): Promise<Record<'tienda' | 'facebook' | 'twitter', string>> {
-  const served = (await (await fetch(`${demo.server.url}/config.json`)).json()) as Record<
-    string,
-    unknown
+type OutsidePage = 'tienda' | 'facebook' | 'twitter';
+
+/** An outside address as the server's /config.json sets it, else as the build does. */
+async function outsideAddress(key: OutsidePage): Promise<string> {
+  const served = (await (await fetch(`${demo.server.url}/config.json`)).json()) as Partial<
+    Record<OutsidePage, unknown>
   >;
-  const pick = (key: 'tienda' | 'facebook' | 'twitter'): string => {
-    const value = served[key];
-    return typeof value === 'string' ? value : environment[key];
-  };
-  return { tienda: pick('tienda'), facebook: pick('facebook'), twitter: pick('twitter') };
+  const value = served[key];
+  return typeof value === 'string' ? value : environment[key];
 }
 
 function serviceName(): string {
@@ -133,11 +131,13 @@ describe('contact page', () => {
   });
 
   it.each([
-    ['valorar', 'tienda'],
-    ['facebook', 'facebook'],
-    ['twitter', 'twitter'],
-  ] as const)('the %s button opens its address outside the app', async (button, setting) => {
-    const expected = (await outsideAddresses())[setting];
+    // The store page is the Spanish one: its query ends with the country key.
+    ['valorar', 'tienda', /[?&]gl=ES$/],
+    ['facebook', 'facebook', /^https:\/\//],
+    ['twitter', 'twitter', /^https:\/\//],
+  ] as const)('the %s button opens its address outside the app', async (button, key, shape) => {
+    const expected = await outsideAddress(key);
+    expect(expected).toMatch(shape);
     const { context, page } = await openApp();
     await menuEntry(page, 'Contacto');
     const contacto = await shownScreen(page, 'app-contacto');
