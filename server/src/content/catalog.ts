@@ -1,5 +1,5 @@
 import { LIST_ENDPOINTS, type Enlace, type ListEndpointName } from '@fichalia/protocol';
-import type { Statement } from 'better-sqlite3';
+import { OtherWriters } from '../db/data-version.js';
 import type { Db } from '../db/database.js';
 import type { ItemsRepository } from '../db/items-repository.js';
 import { toCentro, type Servicio, type ServicesRepository } from '../db/services-repository.js';
@@ -16,9 +16,7 @@ const CENTROS_SCOPE = 0;
  */
 export class Catalog {
   private readonly cache: ListCache<readonly Enlace[]>;
-  // Compiled once: `db.pragma()` compiles its statement on every call, on every request.
-  private readonly dataVersionStatement: Statement<[], number>;
-  private dataVersion: number;
+  private readonly otherWriters: OtherWriters;
 
   constructor(
     db: Db,
@@ -27,8 +25,7 @@ export class Catalog {
     private readonly publicUrl: () => string,
   ) {
     this.cache = new ListCache((scope) => this.enlacesOf(scope));
-    this.dataVersionStatement = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.dataVersion = this.readDataVersion();
+    this.otherWriters = new OtherWriters(db);
   }
 
   centros(): CachedReply {
@@ -73,16 +70,8 @@ export class Catalog {
     return this.items.allOf(scope).map((item) => toEnlace(item, publicUrl, servicio.directorio));
   }
 
-  private readDataVersion(): number {
-    return this.dataVersionStatement.get() ?? 0;
-  }
-
   private noticeOtherWriters(): void {
-    const version = this.readDataVersion();
-    if (version !== this.dataVersion) {
-      this.dataVersion = version;
-      this.cache.clear();
-    }
+    if (this.otherWriters.wroteSinceLastLook()) this.cache.clear();
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Centro } from '@fichalia/protocol';
+import { OtherWriters } from './data-version.js';
 import type { Db } from './database.js';
 import type { Statement } from 'better-sqlite3';
 
@@ -71,8 +72,13 @@ export class ServicesRepository {
   private readonly allRows: Statement<[], ServicioRow>;
   private readonly rowById: Statement<[number], ServicioRow>;
   private readonly rowByDirectorio: Statement<[string], ServicioRow>;
+  // Every request names its service by directory: found ones are kept until a write, here or
+  // by another connection. Only existing services get in, so clients cannot fill it.
+  private readonly byDirectorioKept = new Map<string, Servicio>();
+  private readonly otherWriters: OtherWriters;
 
   constructor(private readonly db: Db) {
+    this.otherWriters = new OtherWriters(db);
     this.allRows = db.prepare(`SELECT ${COLUMNS} FROM servicios ORDER BY id`);
     this.rowById = db.prepare(`SELECT ${COLUMNS} FROM servicios WHERE id = ?`);
     this.rowByDirectorio = db.prepare(`SELECT ${COLUMNS} FROM servicios WHERE directorio = ?`);
@@ -88,8 +94,14 @@ export class ServicesRepository {
   }
 
   byDirectorio(directorio: string): Servicio | undefined {
+    if (this.otherWriters.wroteSinceLastLook()) this.byDirectorioKept.clear();
+    const kept = this.byDirectorioKept.get(directorio);
+    if (kept !== undefined) return kept;
     const row = this.rowByDirectorio.get(directorio);
-    return row === undefined ? undefined : fromRow(row);
+    if (row === undefined) return undefined;
+    const servicio = fromRow(row);
+    this.byDirectorioKept.set(directorio, servicio);
+    return servicio;
   }
 
   count(): number {
@@ -97,6 +109,7 @@ export class ServicesRepository {
   }
 
   add(servicio: NewServicio): Servicio {
+    this.byDirectorioKept.clear();
     const result = this.db
       .prepare(
         `INSERT INTO servicios
@@ -119,6 +132,7 @@ export class ServicesRepository {
 
   /** Stores a new password hash and ends every token given out for the service so far. */
   setPassword(id: number, kind: PasswordKind, hash: string): boolean {
+    this.byDirectorioKept.clear();
     const column = kind === 'acceso' ? 'clave_acceso' : 'clave_edicion';
     const result = this.db
       .prepare(`UPDATE servicios SET ${column} = ?, generacion = generacion + 1 WHERE id = ?`)

@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { MENSAJES } from '../src/errors.js';
+import { BASE, bearer, json, listPath, signIn, startServer, type TestServer } from './support.js';
+
+let server: TestServer;
+let token: string;
+
+beforeEach(async () => {
+  server = await startServer();
+  token = (json(await signIn(server)) as { token: string }).token;
+});
+afterEach(() => server.close());
+
+const listReply = (base = BASE) =>
+  server.app.inject({ url: listPath('todos', [], base), headers: bearer(token) });
+
+/** A write through a connection of its own, as the admin command line makes it. */
+function writeElsewhere(sql: string): void {
+  const other = openDatabase(server.dataDir);
+  try {
+    other.prepare(sql).run();
+  } finally {
+    other.close();
+  }
+}
+
+// Services are looked up once and kept; these are the writes that must still be seen at once.
+describe('a service looked up before', () => {
+  it('refuses its old tokens at the next request after another process changed its password', async () => {
+    expect((await listReply()).statusCode).toBe(200);
+    writeElsewhere('UPDATE servicios SET generacion = generacion + 1 WHERE id = 1');
+    const reply = await listReply();
+    expect(reply.statusCode).toBe(401);
+    expect(json(reply)).toEqual({ error: MENSAJES.sesionCaducada });
+  });
+
+  it('refuses its old tokens at once after a password change made here', async () => {
+    expect((await listReply()).statusCode).toBe(200);
+    server.context.servicios.setPassword(1, 'acceso', 'otro-hash');
+    expect((await listReply()).statusCode).toBe(401);
+  });
+
+  it('moves with its directory when another process renames it', async () => {
+    expect((await listReply()).statusCode).toBe(200);
+    writeElsewhere("UPDATE servicios SET directorio = 'Movido/' WHERE id = 1");
+    expect((await listReply()).statusCode).toBe(404);
+    expect((await listReply('/contenido/Movido/')).statusCode).toBe(200);
+  });
+});
