@@ -3,6 +3,27 @@ import { ListaFiltrable, filtrarPorNombre, plegarVocales } from './filtro-nombre
 const nombres = (items: readonly { nombre?: string }[]) => items.map((i) => i.nombre);
 const lista = (...ns: string[]) => ns.map((nombre) => ({ nombre }));
 
+const arboles = ['árbol', 'Arbol', 'ARBOL', 'Árbol'];
+
+/** Query, names in the list, names shown. */
+const CASOS: [string, string[], string[]][] = [
+  ['arbol', arboles, ['árbol', 'Arbol', 'ARBOL']],
+  ['Á', arboles, ['Árbol']],
+  ['á', arboles, ['árbol', 'Arbol', 'ARBOL']],
+  ['n', ['año', 'Anestesia'], ['Anestesia']],
+  ['ano', ['año'], []],
+  ['año', ['año', 'Año'], ['año', 'Año']],
+  ['ANEST', ['Anestesia general', 'Lavado'], ['Anestesia general']],
+  ['quirurgico', ['Lavado quirúrgico', 'Lavado de manos'], ['Lavado quirúrgico']],
+  ['Ácido', ['Ácido', 'ácido'], ['Ácido']],
+  ['cido', ['Ácido'], ['Ácido']],
+  ['ácido', ['Ácido'], []],
+  ['acido', ['Ácido'], []],
+  ['de ', ['guía de uso', 'guía del uso'], ['guía de uso']],
+  [' lavado', ['Lavado quirúrgico', 'Retirada y lavado'], ['Retirada y lavado']],
+  ['zzz', arboles, []],
+];
+
 describe('plegarVocales', () => {
   it('folds only the five lower-case acute vowels', () => {
     expect(plegarVocales('áéíóú ÁÉÍÓÚ üñ àè')).toBe('aeiou ÁÉÍÓÚ üñ àè');
@@ -10,7 +31,6 @@ describe('plegarVocales', () => {
 });
 
 describe('filtrarPorNombre', () => {
-  const arboles = ['árbol', 'Arbol', 'ARBOL', 'Árbol'];
   const items = lista(
     ...arboles,
     'año',
@@ -21,23 +41,7 @@ describe('filtrarPorNombre', () => {
     'guía del uso',
     'Retirada y lavado',
   );
-  it.each<[string, string[], string[]]>([
-    ['arbol', arboles, ['árbol', 'Arbol', 'ARBOL']],
-    ['Á', arboles, ['Árbol']],
-    ['á', arboles, ['árbol', 'Arbol', 'ARBOL']],
-    ['n', ['año', 'Anestesia'], ['Anestesia']],
-    ['ano', ['año'], []],
-    ['año', ['año', 'Año'], ['año', 'Año']],
-    ['ANEST', ['Anestesia general', 'Lavado'], ['Anestesia general']],
-    ['quirurgico', ['Lavado quirúrgico', 'Lavado de manos'], ['Lavado quirúrgico']],
-    ['Ácido', ['Ácido', 'ácido'], ['Ácido']],
-    ['cido', ['Ácido'], ['Ácido']],
-    ['ácido', ['Ácido'], []],
-    ['acido', ['Ácido'], []],
-    ['de ', ['guía de uso', 'guía del uso'], ['guía de uso']],
-    [' lavado', ['Lavado quirúrgico', 'Retirada y lavado'], ['Retirada y lavado']],
-    ['zzz', arboles, []],
-  ])('the query %j among %j shows %j', (consulta, entre, esperado) => {
+  it.each(CASOS)('the query %j among %j shows %j', (consulta, entre, esperado) => {
     expect(nombres(filtrarPorNombre(lista(...entre), consulta))).toEqual(esperado);
   });
 
@@ -60,6 +64,15 @@ describe('ListaFiltrable', () => {
     estado.poner(lista('Lavado quirúrgico', 'Sondaje vesical', 'Lavado de manos'));
     return estado;
   }
+
+  // The list state folds names once per list: it must agree with the plain filter.
+  it.each(CASOS)('shows for %j among %j the same rows as the plain filter', (consulta, entre) => {
+    const estado = new ListaFiltrable<{ nombre?: string }>();
+    estado.poner(lista('otro', 'nombre'));
+    estado.poner(lista(...entre));
+    estado.filtraporsearch(consulta);
+    expect(estado.filterItems()).toEqual(filtrarPorNombre(lista(...entre), consulta));
+  });
 
   it('filters on each query and keeps the text', () => {
     const estado = conItems();

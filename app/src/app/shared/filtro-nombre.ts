@@ -13,6 +13,17 @@ export function plegarVocales(texto: string): string {
   return texto.replace(/[áéíóú]/g, (vocal) => VOCALES_ACENTUADAS[vocal] ?? vocal);
 }
 
+/** What the filter compares of a name: folded, then lower-cased. */
+function claveDeNombre(nombre: string | undefined): string {
+  return plegarVocales(nombre ?? '').toLowerCase();
+}
+
+/** The query as the filter compares it, or null when it is blank and everything shows. */
+function claveDeConsulta(consulta: string): string | null {
+  const plegada = plegarVocales(consulta);
+  return plegada.trim() === '' ? null : plegada.toLowerCase();
+}
+
 /**
  * The name filter of the browsing screens: folded, then lower-cased, on both sides. A blank
  * query keeps everything; otherwise the query is matched untrimmed, its spaces included.
@@ -21,14 +32,9 @@ export function filtrarPorNombre<T extends { nombre?: string }>(
   items: readonly T[],
   consulta: string,
 ): T[] {
-  const plegada = plegarVocales(consulta);
-  if (plegada.trim() === '') return [...items];
-  const buscada = plegada.toLowerCase();
-  return items.filter((item) =>
-    plegarVocales(item.nombre ?? '')
-      .toLowerCase()
-      .includes(buscada),
-  );
+  const buscada = claveDeConsulta(consulta);
+  if (buscada === null) return [...items];
+  return items.filter((item) => claveDeNombre(item.nombre).includes(buscada));
 }
 
 /**
@@ -40,16 +46,23 @@ export class ListaFiltrable<T extends { nombre?: string }> {
   readonly filterItems = signal<readonly T[]>([]);
   readonly isOn = signal(false);
   readonly searchTerm = signal('');
+  // Folded once per list rather than per keystroke: 10,000 names then filter within a frame.
+  private claves: readonly string[] = [];
 
   /** New items: every one is shown; the search bar keeps its text. */
   poner(items: readonly T[]): void {
+    this.claves = items.map((item) => claveDeNombre(item.nombre));
     this.carpetas.set(items);
     this.filterItems.set(items);
   }
 
   filtraporsearch(consulta: string): void {
     this.searchTerm.set(consulta);
-    this.filterItems.set(filtrarPorNombre(this.carpetas(), consulta));
+    const buscada = claveDeConsulta(consulta);
+    const items = this.carpetas();
+    this.filterItems.set(
+      buscada === null ? items : items.filter((_, i) => this.claves[i]?.includes(buscada)),
+    );
   }
 
   /** The search button: flips the bar, empties the query and shows everything. */
