@@ -1,29 +1,34 @@
-import { LIST_ENDPOINTS, SIN_CATEGORIA, type Centro, type Grupo } from '@fichalia/protocol';
+import { LIST_ENDPOINTS, SIN_CATEGORIA, type Grupo } from '@fichalia/protocol';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import {
+  DIR,
+  loggedInStore,
+  openMenu,
+  seedStore,
+  signInToDemo,
+  startAppServer,
+  type DemoLogin,
+} from '../src/app.js';
 import {
   DEMO_EDIT_PASSWORD,
   launchBrowser,
   phoneContext,
   screenshot,
-  signIn,
-  startServer,
   type RunningServer,
 } from '../src/harness.js';
 
-const DIR = 'Torvelo/';
 const ICON_SIZES = [16, 32, 57, 60, 72, 76, 96, 114, 120, 144, 152, 180, 192];
 
 let server: RunningServer;
 let browser: Browser;
 let base: string;
-let accessToken: string;
-let loginRecord: string;
+let login: DemoLogin;
 
 async function list<T>(fileName: string): Promise<T[]> {
   const reply = await fetch(base + fileName, {
-    headers: { authorization: `Bearer ${accessToken}` },
+    headers: { authorization: `Bearer ${login.accessToken}` },
   });
   return (await reply.json()) as T[];
 }
@@ -36,29 +41,13 @@ async function openApp(
   const context = await phoneContext(browser);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
-  // Any page of the origin gives access to its local store; this one runs no app code.
-  await page.goto(`${server.url}/manifest.webmanifest`);
-  await page.evaluate((seed) => {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-  }, entries);
+  await seedStore(page, server, entries);
   await page.goto(server.url + path);
   return { context, page };
 }
 
 function loggedIn(): Record<string, string> {
-  return { pser8t5: loginRecord, tk8t5: accessToken };
-}
-
-async function openMenu(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
-  );
-  await page.evaluate(async () => {
-    const menu = document.querySelector<HTMLElement & { open(): Promise<boolean> }>('ion-menu');
-    await menu?.open();
-  });
-  await page.locator('ion-menu.show-menu').waitFor();
+  return loggedInStore(login);
 }
 
 async function storeKeys(page: Page): Promise<Record<string, string>> {
@@ -70,23 +59,10 @@ async function storeKeys(page: Page): Promise<Record<string, string>> {
 }
 
 beforeAll(async () => {
-  // FICHALIA_APP_DIR points the server at another web build (the default is app/www/browser).
-  const appDir = process.env.FICHALIA_APP_DIR;
-  server = await startServer(appDir ? { env: { FICHALIA_APP_DIR: appDir } } : {});
+  server = await startAppServer();
   browser = await launchBrowser();
   base = `${server.url}/contenido/${DIR}`;
-  accessToken = await signIn(server);
-  const services = (await (await fetch(`${base}A2__centros_ionic.php`)).json()) as Centro[];
-  const demo = services.find((s) => s.directorio_servidor_web === DIR);
-  if (!demo) throw new Error('demo service missing');
-  loginRecord = JSON.stringify({
-    centro: demo.id_centro,
-    nombre_proyecto: demo.nombre_proyecto,
-    nombre_servicio: demo.nombre_servicio,
-    directorio_servidor_web: demo.directorio_servidor_web,
-    qrdisponible: demo.qrdisponible,
-    logueado: true,
-  });
+  login = await signInToDemo(server);
 });
 
 afterAll(async () => {
@@ -139,13 +115,16 @@ describe('start-up', () => {
   });
 
   it('strips an edit password left in the stored record', async () => {
-    const withSecret = loginRecord.replace('"logueado"', '"password_edicion":"vieja","logueado"');
+    const withSecret = login.loginRecord.replace(
+      '"logueado"',
+      '"password_edicion":"vieja","logueado"',
+    );
     const { context, page } = await openApp(
-      { pser8t5: withSecret, tk8t5: accessToken },
+      { pser8t5: withSecret, tk8t5: login.accessToken },
       '/presentacion/Inicio',
     );
     await page.locator('ion-menu').waitFor({ state: 'attached' });
-    expect((await storeKeys(page)).pser8t5).toBe(loginRecord);
+    expect((await storeKeys(page)).pser8t5).toBe(login.loginRecord);
     await context.close();
   });
 });
@@ -290,7 +269,7 @@ describe('logout', () => {
     expect(store.act8t5).toBe('s');
     const record = JSON.parse(store.pser8t5 ?? '') as Record<string, unknown>;
     expect(record).toEqual({
-      ...(JSON.parse(loginRecord) as Record<string, unknown>),
+      ...(JSON.parse(login.loginRecord) as Record<string, unknown>),
       servidor_web: base,
       logueado: false,
     });

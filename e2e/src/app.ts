@@ -1,0 +1,89 @@
+// What the journeys share about driving the app: the server it is served from, a logged-in local
+// store, the side menu, page transitions and the tabs it opens.
+import type { Centro } from '@fichalia/protocol';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { signIn, startServer, type RunningServer } from './harness.js';
+
+/** The demo service's directory on the server. */
+export const DIR = 'Torvelo/';
+
+/** Starts the server; FICHALIA_APP_DIR points it at another web build (default app/www/browser). */
+export async function startAppServer(): Promise<RunningServer> {
+  const appDir = process.env.FICHALIA_APP_DIR;
+  return startServer(appDir ? { env: { FICHALIA_APP_DIR: appDir } } : {});
+}
+
+/** A session on the demo service: its access token and the login record the app keeps. */
+export interface DemoLogin {
+  accessToken: string;
+  loginRecord: string;
+}
+
+/** Signs in to the demo service and builds the login record the app stores once logged in. */
+export async function signInToDemo(server: RunningServer): Promise<DemoLogin> {
+  const base = `${server.url}/contenido/${DIR}`;
+  const accessToken = await signIn(server);
+  const services = (await (await fetch(`${base}A2__centros_ionic.php`)).json()) as Centro[];
+  const demo = services.find((s) => s.directorio_servidor_web === DIR);
+  if (!demo) throw new Error('demo service missing');
+  const loginRecord = JSON.stringify({
+    centro: demo.id_centro,
+    nombre_proyecto: demo.nombre_proyecto,
+    nombre_servicio: demo.nombre_servicio,
+    directorio_servidor_web: demo.directorio_servidor_web,
+    qrdisponible: demo.qrdisponible,
+    logueado: true,
+  });
+  return { accessToken, loginRecord };
+}
+
+/** The local store entries of someone logged in with `login`. */
+export function loggedInStore(login: DemoLogin): Record<string, string> {
+  return { pser8t5: login.loginRecord, tk8t5: login.accessToken };
+}
+
+/** Replaces the origin's local store with `entries`, before any app code runs. */
+export async function seedStore(
+  page: Page,
+  server: RunningServer,
+  entries: Record<string, string>,
+): Promise<void> {
+  // Any page of the origin gives access to its local store; this one runs no app code.
+  await page.goto(`${server.url}/manifest.webmanifest`);
+  await page.evaluate((seed) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+  }, entries);
+}
+
+/** Opens the side menu by its own API once the app has enabled it. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
+  );
+  await page.evaluate(async () => {
+    await document.querySelector<HTMLElement & { open(): Promise<boolean> }>('ion-menu')?.open();
+  });
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+/** Waits until `name` is the one screen shown: the page transition has ended. */
+export async function settled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((tag) => {
+    const shown = Array.from(
+      document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page'),
+    ).filter((p) => !p.classList.contains('ion-page-hidden'));
+    return shown.length === 1 && shown[0]?.tagName.toLowerCase() === tag;
+  }, name);
+}
+
+/** The tab a tap opens (window.open), once it has left about:blank for an address of its own. */
+export async function tabOpenedBy(
+  context: BrowserContext,
+  tap: () => Promise<unknown>,
+): Promise<Page> {
+  const [tab] = await Promise.all([context.waitForEvent('page'), tap()]);
+  await tab.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'commit' });
+  return tab;
+}
