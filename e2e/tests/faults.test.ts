@@ -1,18 +1,11 @@
-import type { Centro } from '@fichalia/protocol';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  launchBrowser,
-  phoneContext,
-  signIn,
-  startServer,
-  type RunningServer,
-} from '../src/harness.js';
+import { loggedInStore, seedStore, signInToDemo, startAppServer } from '../src/app.js';
+import { launchBrowser, phoneContext, type RunningServer } from '../src/harness.js';
 
 // The app while its server misbehaves, and with garbage in its local store: never a broken
 // screen, lists as they were, overlays closed, one short notice.
-const DIR = 'Torvelo/';
 const CATEGORY = 'Técnicas de enfermería';
 const NOTICE = 'No se ha podido conectar con el servidor.';
 const STORE_KEYS = ['pser8t5', 'tk8t5', 'act8t5', 'instalada', 'help'];
@@ -40,11 +33,7 @@ async function openApp(
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/manifest.webmanifest`);
-  await page.evaluate((seed) => {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-  }, entries);
+  await seedStore(page, server, entries);
   if (fault !== undefined) await page.route(LISTS, fault);
   await page.goto(server.url + path);
   return { context, page, errors };
@@ -69,24 +58,9 @@ async function expectOneBriefNotice(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  const appDir = process.env.FICHALIA_APP_DIR;
-  server = await startServer(appDir ? { env: { FICHALIA_APP_DIR: appDir } } : {});
+  server = await startAppServer();
   browser = await launchBrowser();
-  const base = `${server.url}/contenido/${DIR}`;
-  const services = (await (await fetch(`${base}A2__centros_ionic.php`)).json()) as Centro[];
-  const demo = services.find((s) => s.directorio_servidor_web === DIR);
-  if (!demo) throw new Error('demo service missing');
-  loggedIn = {
-    pser8t5: JSON.stringify({
-      centro: demo.id_centro,
-      nombre_proyecto: demo.nombre_proyecto,
-      nombre_servicio: demo.nombre_servicio,
-      directorio_servidor_web: demo.directorio_servidor_web,
-      qrdisponible: demo.qrdisponible,
-      logueado: true,
-    }),
-    tk8t5: await signIn(server),
-  };
+  loggedIn = loggedInStore(await signInToDemo(server));
 });
 
 afterAll(async () => {
