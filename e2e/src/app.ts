@@ -57,11 +57,16 @@ export async function seedStore(
   }, entries);
 }
 
-/** Opens the side menu by its own API once the app has enabled it. */
-export async function openMenu(page: Page): Promise<void> {
+/** Waits until the app has enabled the side menu: it opens from now on. */
+export async function menuEnabled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
   );
+}
+
+/** Opens the side menu by its own API once the app has enabled it. */
+export async function openMenu(page: Page): Promise<void> {
+  await menuEnabled(page);
   await page.evaluate(async () => {
     await document.querySelector<HTMLElement & { open(): Promise<boolean> }>('ion-menu')?.open();
   });

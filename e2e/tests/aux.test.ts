@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { environment } from '../../app/src/environments/environment.js';
 import { DEMO_EDIT_PASSWORD, REPO_ROOT, launchBrowser, screenshot } from '../src/harness.js';
-import { DIR, openHome, startDemo, type Demo } from './find-support.js';
+import { DIR, menuEnabled, openMenu, settled } from '../src/app.js';
+import { openHome, startDemo, type Demo } from './find-support.js';
 
 const VERSION_LINE = 'Versión 0.6.51';
 const SESSION_EXPIRED = 'La sesión ha caducado. Vuelva a seleccionar su servicio.';
@@ -41,16 +42,6 @@ async function openApp(target: Demo = demo): Promise<{ context: BrowserContext; 
   return opened;
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
-  );
-  await page.evaluate(async () => {
-    await document.querySelector<HTMLElement & { open(): Promise<boolean> }>('ion-menu')?.open();
-  });
-  await page.locator('ion-menu.show-menu').waitFor();
-}
-
 /** Taps a fixed entry of the side menu and waits until the menu has closed. */
 async function menuEntry(page: Page, title: string): Promise<void> {
   await openMenu(page);
@@ -69,12 +60,7 @@ async function swipeFromLeftEdge(page: Page): Promise<void> {
 
 /** The screen `name` once it is the only one shown. */
 async function shownScreen(page: Page, name: string) {
-  await page.waitForFunction((tag) => {
-    const shown = Array.from(
-      document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page'),
-    ).filter((p) => !p.classList.contains('ion-page-hidden'));
-    return shown.length === 1 && shown[0]?.tagName.toLowerCase() === tag;
-  }, name);
+  await settled(page, name);
   return page.locator(name);
 }
 
@@ -219,9 +205,7 @@ describe('rating page', () => {
       '',
     ]);
 
-    await page.waitForFunction(() =>
-      document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
-    );
+    await menuEnabled(page);
     await swipeFromLeftEdge(page);
     await page.locator('ion-menu.show-menu').waitFor();
     await context.close();

@@ -1,13 +1,12 @@
 // Shared by the find journeys: a logged-in app, the demo items, and fake camera video of codes.
 import { writeFile } from 'node:fs/promises';
 
-import type { Centro, Enlace } from '@fichalia/protocol';
+import type { Enlace } from '@fichalia/protocol';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { phoneContext, signIn, startServer, type RunningServer } from '../src/harness.js';
-
-export const DIR = 'Torvelo/';
+import { DIR, loggedInStore, seedStore, signInToDemo, startAppServer } from '../src/app.js';
+import { phoneContext, type RunningServer } from '../src/harness.js';
 
 /** What a journey needs of the server: the demo items and a store that holds a login. */
 export interface Demo {
@@ -18,25 +17,14 @@ export interface Demo {
 
 /** Starts the server (FICHALIA_APP_DIR may point it at another web build) and signs in. */
 export async function startDemo(): Promise<Demo> {
-  const appDir = process.env.FICHALIA_APP_DIR;
-  const server = await startServer(appDir ? { env: { FICHALIA_APP_DIR: appDir } } : {});
-  const base = `${server.url}/contenido/${DIR}`;
-  const token = await signIn(server);
-  const services = (await (await fetch(`${base}A2__centros_ionic.php`)).json()) as Centro[];
-  const demo = services.find((s) => s.directorio_servidor_web === DIR);
-  if (!demo) throw new Error('demo service missing');
+  const server = await startAppServer();
+  const login = await signInToDemo(server);
   const items = (await (
-    await fetch(`${base}A2__JSON_ionic.php`, { headers: { authorization: `Bearer ${token}` } })
+    await fetch(`${server.url}/contenido/${DIR}A2__JSON_ionic.php`, {
+      headers: { authorization: `Bearer ${login.accessToken}` },
+    })
   ).json()) as Enlace[];
-  const loginRecord = JSON.stringify({
-    centro: demo.id_centro,
-    nombre_proyecto: demo.nombre_proyecto,
-    nombre_servicio: demo.nombre_servicio,
-    directorio_servidor_web: demo.directorio_servidor_web,
-    qrdisponible: demo.qrdisponible,
-    logueado: true,
-  });
-  return { server, items, loggedIn: { pser8t5: loginRecord, tk8t5: token } };
+  return { server, items, loggedIn: loggedInStore(login) };
 }
 
 export function demoItem(demo: Demo, nombre: string): Enlace {
@@ -68,15 +56,7 @@ export async function openHome(
   }
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
-  // Any page of the origin gives access to its local store; this one runs no app code.
-  await page.goto(`${demo.server.url}/manifest.webmanifest`);
-  await page.evaluate(
-    (seed) => {
-      localStorage.clear();
-      for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-    },
-    { ...demo.loggedIn, ...options.store },
-  );
+  await seedStore(page, demo.server, { ...demo.loggedIn, ...options.store });
   await page.goto(`${demo.server.url}/presentacion/Inicio`);
   await page.locator('app-presentacion ion-item', { hasText: 'Buscar' }).waitFor();
   return { context, page };
