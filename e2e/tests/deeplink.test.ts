@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Enlace } from '@fichalia/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { openMenu, seedStore, settled } from '../src/app.js';
 import { DEMO_ACCESS_PASSWORD, launchBrowser, phoneContext, screenshot } from '../src/harness.js';
 import { printedText, startDemo, type Demo } from './find-support.js';
 
@@ -48,12 +49,7 @@ async function openCode(id: string, store: Record<string, string>): Promise<Open
   contexts.push(context);
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
-  // Any page of the origin gives access to its local store; this one runs no app code.
-  await page.goto(`${demo.server.url}/manifest.webmanifest`);
-  await page.evaluate((seed) => {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-  }, store);
+  await seedStore(page, demo.server, store);
   const addresses: string[] = [];
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) addresses.push(frame.url());
@@ -80,24 +76,8 @@ function codeLeftTheAddress(addresses: string[]): void {
   for (const address of later) expect(new URL(address).searchParams.has('i')).toBe(false);
 }
 
-/** Waits until `name` is the one screen shown: the page transition has ended. */
-async function settled(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((tag) => {
-    const shown = Array.from(
-      document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page'),
-    ).filter((p) => !p.classList.contains('ion-page-hidden'));
-    return shown.length === 1 && shown[0]?.tagName.toLowerCase() === tag;
-  }, name);
-}
-
 async function openMenuEntry(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
-  );
-  await page.evaluate(async () => {
-    await document.querySelector<HTMLElement & { open(): Promise<boolean> }>('ion-menu')?.open();
-  });
-  await page.locator('ion-menu.show-menu').waitFor();
+  await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: text }).first().click();
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
