@@ -64,6 +64,20 @@ export async function menuEnabled(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Outside addresses answer with a local stub: this machine has no Internet. (Routing also turns
+ * the browser cache off, so every start fetches the app whole.)
+ */
+export async function answerOutsideLocally(
+  context: BrowserContext,
+  server: RunningServer,
+): Promise<void> {
+  await context.route(
+    (url) => !url.href.startsWith(`${server.url}/`),
+    (route) => route.fulfill({ contentType: 'text/html', body: '<p>fuera</p>' }),
+  );
+}
+
 /** Opens the side menu by its own API once the app has enabled it. */
 export async function openMenu(page: Page): Promise<void> {
   await menuEnabled(page);

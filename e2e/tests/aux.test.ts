@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { environment } from '../../app/src/environments/environment.js';
 import { DEMO_EDIT_PASSWORD, REPO_ROOT, launchBrowser, screenshot } from '../src/harness.js';
-import { DIR, menuEnabled, openMenu, settled } from '../src/app.js';
+import { DIR, answerOutsideLocally, menuEnabled, openMenu, settled } from '../src/app.js';
 import { openHome, startDemo, type Demo } from './find-support.js';
 
 const VERSION_LINE = 'Versión 0.6.51';
@@ -35,10 +35,7 @@ afterAll(async () => {
 /** A logged-in profile on the home screen whose outside addresses answer with a local stub. */
 async function openApp(target: Demo = demo): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openHome(browser, target);
-  await opened.context.route(
-    (url) => !url.href.startsWith(`${target.server.url}/`),
-    (route) => route.fulfill({ contentType: 'text/html', body: '<p>fuera</p>' }),
-  );
+  await answerOutsideLocally(opened.context, target.server);
   return opened;
 }
 

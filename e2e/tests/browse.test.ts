@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { answerOutsideLocally, openMenu, settled, startAppServer } from '../src/app.js';
 import {
   DEMO_ACCESS_PASSWORD,
   DEMO_EDIT_PASSWORD,
@@ -8,7 +9,6 @@ import {
   phoneContext,
   screenshot,
   signIn,
-  startServer,
   type RunningServer,
 } from '../src/harness.js';
 
@@ -19,8 +19,7 @@ let browser: Browser;
 let viewer: string;
 
 beforeAll(async () => {
-  const appDir = process.env.FICHALIA_APP_DIR;
-  server = await startServer(appDir ? { env: { FICHALIA_APP_DIR: appDir } } : {});
+  server = await startAppServer();
   browser = await launchBrowser();
   viewer = `${server.url}/contenido/Torvelo/pdfjs-2.5.207-dist/web/viewer.html?file=`;
 });
@@ -30,35 +29,14 @@ afterAll(async () => {
   await server.stop();
 });
 
-/**
- * Outside addresses answer locally: this machine has no Internet. (Routing also turns the
- * browser cache off, so every start fetches the app whole.)
- */
-async function answerOutsideLocally(context: BrowserContext): Promise<void> {
-  await context.route(
-    (url) => !url.href.startsWith(server.url),
-    (route) => route.fulfill({ contentType: 'text/html', body: '<p>fuera</p>' }),
-  );
-}
-
 async function newContext(): Promise<BrowserContext> {
   const context = await phoneContext(browser);
-  await answerOutsideLocally(context);
+  await answerOutsideLocally(context, server);
   return context;
 }
 
 async function storeKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(localStorage));
-}
-
-async function openMenu(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
-  );
-  await page.evaluate(async () => {
-    await document.querySelector<HTMLElement & { open(): Promise<boolean> }>('ion-menu')?.open();
-  });
-  await page.locator('ion-menu.show-menu').waitFor();
 }
 
 /** Taps a side-menu entry of a section; the menu closes before the next screen is used. */
@@ -71,16 +49,6 @@ async function menuEntry(page: Page, kind: 'categoria' | 'grupo', text: string):
 /** The visible page of the stack, by its element name. */
 function screen(page: Page, name: string) {
   return page.locator(`${name}:not(.ion-page-hidden)`);
-}
-
-/** Waits until `name` is the one screen shown: the page transition has ended. */
-async function settled(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((tag) => {
-    const shown = Array.from(
-      document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page'),
-    ).filter((p) => !p.classList.contains('ion-page-hidden'));
-    return shown.length === 1 && shown[0]?.tagName.toLowerCase() === tag;
-  }, name);
 }
 
 function row(page: Page, pageName: string, text: string) {
@@ -352,7 +320,7 @@ describe('install hint on an iPhone', () => {
       isMobile: true,
       userAgent: IPHONE,
     });
-    await answerOutsideLocally(context);
+    await answerOutsideLocally(context, server);
     page = await context.newPage();
     page.setDefaultTimeout(15_000);
   });
