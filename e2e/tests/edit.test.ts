@@ -10,23 +10,29 @@ import {
   composeAddress,
   fileNameOfLink,
   viewerFileParam,
-  type Centro,
   type Enlace,
 } from '@fichalia/protocol';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  DIR,
+  loggedInStore,
+  openMenu,
+  seedStore,
+  signInToDemo,
+  startAppServer,
+  tabOpenedBy,
+  type DemoLogin,
+} from '../src/app.js';
+import {
   DEMO_EDIT_PASSWORD,
   launchBrowser,
   phoneContext,
   screenshot,
-  signIn,
-  startServer,
   type RunningServer,
 } from '../src/harness.js';
 
-const DIR = 'Torvelo/';
 const CATEGORIA = 'Técnicas de enfermería';
 const GRUPO = 'Sondajes';
 
@@ -35,12 +41,12 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let base: string;
-let accessToken: string;
+let login: DemoLogin;
 
 /** Every item of the demo service, as the server holds it now. */
 async function items(): Promise<Enlace[]> {
   const reply = await fetch(base + LIST_ENDPOINTS.todos.fileName(''), {
-    headers: { authorization: `Bearer ${accessToken}` },
+    headers: { authorization: `Bearer ${login.accessToken}` },
   });
   return (await reply.json()) as Enlace[];
 }
@@ -109,18 +115,8 @@ async function editListNames(): Promise<string[]> {
   return page.locator('app-edicion ion-item-sliding ion-label').allTextContents();
 }
 
-async function openMenu(): Promise<void> {
-  await page.waitForFunction(() =>
-    document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
-  );
-  await page.evaluate(async () => {
-    await document.querySelector<HTMLElement & { open(): Promise<boolean> }>('ion-menu')?.open();
-  });
-  await page.locator('ion-menu.show-menu').waitFor();
-}
-
 async function throughTheGate(): Promise<void> {
-  await openMenu();
+  await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: 'Configuración' }).click();
   const gate = await dialog('Para acceder a esta sección debe introducir la clave de edición.');
   await gate.locator('input').fill(DEMO_EDIT_PASSWORD);
@@ -181,35 +177,15 @@ function papeleraFiles(): string[] {
 }
 
 beforeAll(async () => {
-  const appDir = process.env.FICHALIA_APP_DIR;
-  server = await startServer(appDir ? { env: { FICHALIA_APP_DIR: appDir } } : {});
+  server = await startAppServer();
   browser = await launchBrowser();
   base = `${server.url}/contenido/${DIR}`;
-  accessToken = await signIn(server);
-  const services = (await (await fetch(`${base}A2__centros_ionic.php`)).json()) as Centro[];
-  const demo = services.find((s) => s.directorio_servidor_web === DIR);
-  if (!demo) throw new Error('demo service missing');
-  const loginRecord = JSON.stringify({
-    centro: demo.id_centro,
-    nombre_proyecto: demo.nombre_proyecto,
-    nombre_servicio: demo.nombre_servicio,
-    directorio_servidor_web: demo.directorio_servidor_web,
-    qrdisponible: demo.qrdisponible,
-    logueado: true,
-  });
+  login = await signInToDemo(server);
 
   context = await phoneContext(browser);
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
-  // Any page of the origin gives access to its local store; this one runs no app code.
-  await page.goto(`${server.url}/manifest.webmanifest`);
-  await page.evaluate(
-    (seed) => {
-      localStorage.clear();
-      for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-    },
-    { pser8t5: loginRecord, tk8t5: accessToken, instalada: 'qr2d2', help: 'qr2d2' },
-  );
+  await seedStore(page, server, { ...loggedInStore(login), instalada: 'qr2d2', help: 'qr2d2' });
   await page.goto(`${server.url}/presentacion/Inicio`);
 });
 
@@ -238,11 +214,9 @@ describe('editing', () => {
     await screenshot(page, 'edit-list-row-open');
 
     // "Ver" hands a document's own address to the system browser.
-    const [opened] = await Promise.all([
-      context.waitForEvent('page'),
+    const opened = await tabOpenedBy(context, () =>
       row(first).locator('ion-item-option.ver').click(),
-    ]);
-    await opened.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'commit' });
+    );
     expect(opened.url()).toBe(all[0]?.link);
     await opened.close();
 
@@ -294,7 +268,7 @@ describe('editing', () => {
     await backToEditList();
     await expect.poll(editListNames).toContain('Guía de la planta 3');
 
-    await openMenu();
+    await openMenu(page);
     const entry = page.locator('ion-menu ion-item.grupo', { hasText: 'Planta 3 e2e' });
     await entry.waitFor();
     await entry.click();
@@ -338,11 +312,9 @@ describe('editing', () => {
 
     // The printer button: a QR image of the document's link from the QR-image service.
     const link = `${base}${CARPETA_ARCHIVOS}${stored[0] ?? ''}`;
-    const [image] = await Promise.all([
-      context.waitForEvent('page'),
+    const image = await tabOpenedBy(context, () =>
       screen.locator('ion-fab-button.boton-qr').click(),
-    ]);
-    await image.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'commit' });
+    );
     expect(image.url()).toBe(
       composeAddress(server.url, SERVER_PAGES.imagenQr.path, [
         ['data', link],
@@ -364,7 +336,7 @@ describe('editing', () => {
       upload: 's',
     });
 
-    await openMenu();
+    await openMenu(page);
     await page.locator('ion-menu ion-item.categoria', { hasText: CATEGORIA }).click();
     await page.waitForURL((url) => decodeURIComponent(url.pathname) === `/web/${CATEGORIA}`);
     await page.locator('app-web').getByText(GRUPO, { exact: true }).click();
@@ -392,11 +364,9 @@ describe('editing', () => {
     await screenshot(page, 'edit-item-document');
 
     // The QR code page, under the default service directory, with the fields as they stand.
-    const [qrPage] = await Promise.all([
-      context.waitForEvent('page'),
+    const qrPage = await tabOpenedBy(context, () =>
       screen.locator('ion-fab-button.boton-qr').click(),
-    ]);
-    await qrPage.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'commit' });
+    );
     expect(qrPage.url()).toBe(
       composeAddress(`${server.url}/contenido/Torvelo/`, SERVER_PAGES.paginaQr.path, [
         ['link', old.link ?? ''],
@@ -545,12 +515,8 @@ describe('editing', () => {
       ),
     ).toBe(false);
 
-    const [listing] = await Promise.all([
-      context.waitForEvent('page'),
-      screen.locator('ion-button.generar').click(),
-    ]);
     const address = composeAddress(base, SERVER_PAGES.ficheroListadoQr.path);
-    await listing.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'commit' });
+    const listing = await tabOpenedBy(context, () => screen.locator('ion-button.generar').click());
     expect(listing.url()).toBe(address);
     const file = await fetch(address);
     expect(file.headers.get('content-type')).toBe('application/pdf');
