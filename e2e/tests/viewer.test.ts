@@ -12,6 +12,7 @@ import {
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { DIR } from '../src/app.js';
 import {
   DEMO_EDIT_PASSWORD,
   launchBrowser,
@@ -22,7 +23,6 @@ import {
   type RunningServer,
 } from '../src/harness.js';
 
-const DIR = 'Torvelo/';
 const NOT_A_PDF = 'Lista de material (texto)';
 
 async function postForm(url: string, token: string, form: FormData): Promise<Response> {
