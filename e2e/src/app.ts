@@ -2,6 +2,7 @@
 // store, the side menu, page transitions and the tabs it opens.
 import type { Centro } from '@fichalia/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 import { signIn, startServer, type RunningServer } from './harness.js';
 
@@ -56,6 +57,9 @@ export async function seedStore(
     for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
   }, entries);
 }
+
+/** Polls what the page shows for as long as a page wait lasts; a loaded CI machine is slow. */
+export const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 /** Waits until the app has enabled the side menu: it opens from now on. */
 export async function menuEnabled(page: Page): Promise<void> {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { environment } from '../../app/src/environments/environment.js';
 import { DEMO_EDIT_PASSWORD, REPO_ROOT, launchBrowser, screenshot } from '../src/harness.js';
-import { DIR, answerOutsideLocally, menuEnabled, openMenu, settled } from '../src/app.js';
+import { DIR, answerOutsideLocally, menuEnabled, openMenu, poll, settled } from '../src/app.js';
 import { openHome, startDemo, type Demo } from './find-support.js';
 
 const VERSION_LINE = 'Versión 0.6.51';
@@ -17,9 +17,6 @@ const SESSION_EXPIRED = 'La sesión ha caducado. Vuelva a seleccionar su servici
 
 let demo: Demo;
 let browser: Browser;
-
-/** Polls what the page shows for as long as a page wait lasts; a loaded CI machine is slow. */
-const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 beforeAll(async () => {
   demo = await startDemo();

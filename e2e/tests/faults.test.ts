@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { loggedInStore, seedStore, signInToDemo, startAppServer } from '../src/app.js';
+import { loggedInStore, poll, seedStore, signInToDemo, startAppServer } from '../src/app.js';
 import { launchBrowser, phoneContext, type RunningServer } from '../src/harness.js';
 
 // The app while its server misbehaves, and with garbage in its local store: never a broken
@@ -44,8 +44,6 @@ const menuRows = (page: Page) =>
   page.locator('ion-menu ion-item.categoria, ion-menu ion-item.grupo').count();
 /** Loading overlays on screen (a dismissed one may linger hidden for a moment). */
 const openOverlays = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').count();
-/** Polls long enough for a start-up on a busy machine. */
-const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const toasts = (page: Page) =>
   page
     .locator('ion-toast')
