@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OtherWriters } from '../src/db/data-version.js';
 import { openDatabase } from '../src/db/database.js';
 import { MENSAJES } from '../src/errors.js';
 import { BASE, bearer, json, listPath, signIn, startServer, type TestServer } from './support.js';
@@ -46,5 +47,22 @@ describe('a service looked up before', () => {
     writeElsewhere("UPDATE servicios SET directorio = 'Movido/' WHERE id = 1");
     expect((await listReply()).statusCode).toBe(404);
     expect((await listReply('/contenido/Movido/')).statusCode).toBe(200);
+  });
+});
+
+describe('the watch on other connections', () => {
+  it('tells every reader of a connection about each commit made elsewhere, once', async () => {
+    const watch = OtherWriters.of(server.context.db);
+    expect(OtherWriters.of(server.context.db)).toBe(watch);
+    const first = watch.follow();
+    const second = watch.follow();
+    expect([first(), second()]).toEqual([false, false]);
+    await Promise.resolve();
+    writeElsewhere("UPDATE servicios SET nombre_servicio = 'Otro' WHERE id = 1");
+    expect([first(), second()]).toEqual([true, true]);
+    expect([first(), second()]).toEqual([false, false]);
+    server.context.servicios.setPassword(1, 'acceso', 'otro-hash');
+    await Promise.resolve();
+    expect([first(), second()]).toEqual([false, false]);
   });
 });

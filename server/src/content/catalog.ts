@@ -16,7 +16,7 @@ const CENTROS_SCOPE = 0;
  */
 export class Catalog {
   private readonly cache: ListCache<readonly Enlace[]>;
-  private readonly otherWriters: OtherWriters;
+  private readonly otherWritersWrote: () => boolean;
 
   constructor(
     db: Db,
@@ -25,7 +25,7 @@ export class Catalog {
     private readonly publicUrl: () => string,
   ) {
     this.cache = new ListCache((scope) => this.enlacesOf(scope));
-    this.otherWriters = new OtherWriters(db);
+    this.otherWritersWrote = OtherWriters.of(db).follow();
   }
 
   centros(): CachedReply {
@@ -71,7 +71,7 @@ export class Catalog {
   }
 
   private noticeOtherWriters(): void {
-    if (this.otherWriters.wroteSinceLastLook()) this.cache.clear();
+    if (this.otherWritersWrote()) this.cache.clear();
   }
 }
 

@@ -2,24 +2,56 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 
 /**
- * Tells whether another connection (the admin command line) committed since the last look,
- * through SQLite's data_version. This connection's own writes do not count.
+ * Tells whether another connection (the admin command line) committed, through SQLite's
+ * data_version; this connection's own writes do not count. One watch per connection, and it
+ * reads data_version at most once per turn of the event loop: a request's look-ups share it.
  */
 export class OtherWriters {
-  // Compiled once: `db.pragma()` compiles its statement on every call, on every request.
-  private readonly statement: Statement<[], number>;
-  private seen: number;
+  private static readonly perConnection = new WeakMap<Db, OtherWriters>();
 
-  constructor(db: Db) {
-    this.statement = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.seen = this.read();
+  static of(db: Db): OtherWriters {
+    let watch = OtherWriters.perConnection.get(db);
+    if (watch === undefined) {
+      watch = new OtherWriters(db);
+      OtherWriters.perConnection.set(db, watch);
+    }
+    return watch;
   }
 
-  wroteSinceLastLook(): boolean {
-    const version = this.read();
-    if (version === this.seen) return false;
-    this.seen = version;
-    return true;
+  // Compiled once: `db.pragma()` compiles its statement on every call.
+  private readonly statement: Statement<[], number>;
+  private version: number;
+  /** Counts the commits of other connections seen so far. */
+  private seenChanges = 0;
+  private lookedThisTurn = false;
+
+  private constructor(db: Db) {
+    this.statement = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.version = this.read();
+  }
+
+  /** For one reader: a check that answers true once after each commit of another connection. */
+  follow(): () => boolean {
+    let known = this.seenChanges;
+    return () => {
+      const now = this.changes();
+      if (now === known) return false;
+      known = now;
+      return true;
+    };
+  }
+
+  private changes(): number {
+    if (!this.lookedThisTurn) {
+      this.lookedThisTurn = true;
+      queueMicrotask(() => (this.lookedThisTurn = false));
+      const version = this.read();
+      if (version !== this.version) {
+        this.version = version;
+        this.seenChanges += 1;
+      }
+    }
+    return this.seenChanges;
   }
 
   private read(): number {

@@ -75,10 +75,10 @@ export class ServicesRepository {
   // Every request names its service by directory: found ones are kept until a write, here or
   // by another connection. Only existing services get in, so clients cannot fill it.
   private readonly byDirectorioKept = new Map<string, Servicio>();
-  private readonly otherWriters: OtherWriters;
+  private readonly otherWritersWrote: () => boolean;
 
   constructor(private readonly db: Db) {
-    this.otherWriters = new OtherWriters(db);
+    this.otherWritersWrote = OtherWriters.of(db).follow();
     this.allRows = db.prepare(`SELECT ${COLUMNS} FROM servicios ORDER BY id`);
     this.rowById = db.prepare(`SELECT ${COLUMNS} FROM servicios WHERE id = ?`);
     this.rowByDirectorio = db.prepare(`SELECT ${COLUMNS} FROM servicios WHERE directorio = ?`);
@@ -94,7 +94,7 @@ export class ServicesRepository {
   }
 
   byDirectorio(directorio: string): Servicio | undefined {
-    if (this.otherWriters.wroteSinceLastLook()) this.byDirectorioKept.clear();
+    if (this.otherWritersWrote()) this.byDirectorioKept.clear();
     const kept = this.byDirectorioKept.get(directorio);
     if (kept !== undefined) return kept;
     const row = this.rowByDirectorio.get(directorio);
