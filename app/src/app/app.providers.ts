@@ -4,6 +4,7 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
   provideZonelessChangeDetection,
   type ApplicationConfig,
   type EnvironmentProviders,
@@ -27,6 +28,7 @@ import { AJUSTES } from '../providers/constantes';
 import type { AjustesBuild } from '../environments/environment';
 import { routes } from './app.routes';
 import { INTERCEPTORES } from './core/interceptores';
+import { PuertaEdicionService } from './core/puerta-edicion.service';
 import { SesionService } from './core/sesion.service';
 import type { PlatformServices } from './platform/platform';
 import { providePlatform } from './platform/provide';
@@ -75,6 +77,8 @@ export function appConfig(ajustes: AjustesBuild, plataforma: PlatformServices): 
       { provide: AJUSTES, useValue: ajustes },
       providePlatform(plataforma),
       provideAppInitializer(() => inject(SesionService).cargar()),
+      // The gate listens for the end of an edit session from the start.
+      provideEnvironmentInitializer(() => void inject(PuertaEdicionService)),
     ],
   };
 }

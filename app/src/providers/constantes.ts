@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { CARPETA_ARCHIVOS, ID_ARCHIVOS_PHP } from '@fichalia/protocol';
 
-import type { Configuracion } from '../app/core/configuracion';
+import type { Configuracion } from '../app/core/registro-configuracion';
 import { environment, type AjustesBuild } from '../environments/environment';
 
 /** The build's settings after the start-up override from `/config.json`. */

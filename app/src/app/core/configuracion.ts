@@ -3,6 +3,7 @@ import { DIRECTORIO_POR_DEFECTO, type Centro } from '@fichalia/protocol';
 
 import { Constantes } from '../../providers/constantes';
 import { KEY_VALUE_STORE } from '../platform/platform';
+import type { Configuracion } from './registro-configuracion';
 import { SesionService } from './sesion.service';
 
 /** Keys of the local store. */
@@ -15,18 +16,6 @@ export const CLAVE_INSTALADA = 'instalada';
 export const CLAVE_AYUDA = 'help';
 /** The value the hints store to stay hidden. */
 export const VALOR_NO_MOSTRAR = 'qr2d2';
-
-/** The stored configuration record: JSON text under `pser8t5`. Unknown fields are kept. */
-export interface Configuracion {
-  centro?: unknown;
-  nombre_proyecto?: unknown;
-  nombre_servicio?: unknown;
-  servidor_web?: unknown;
-  directorio_servidor_web?: unknown;
-  qrdisponible?: unknown;
-  logueado?: unknown;
-  [otro: string]: unknown;
-}
 
 /** A field as text: anything that is not a string counts as absent. */
 export function texto(valor: unknown): string {

@@ -18,7 +18,6 @@ import {
   TEXTO_SESION_CADUCADA,
   TEXTO_SIN_CONEXION,
 } from './notificacion.service';
-import { PuertaEdicionService } from './puerta-edicion.service';
 import { SesionService } from './sesion.service';
 
 const BASE = 'https://contenido.example/contenido/Urgencias/';
@@ -48,11 +47,12 @@ function preparar(): Entorno {
       { provide: AJUSTES, useValue: environment },
       { provide: NotificacionService, useValue: { avisar } },
       { provide: NavController, useValue: { navigateRoot } },
-      { provide: PuertaEdicionService, useValue: { abrir } },
     ],
   });
   TestBed.inject(Constantes).servidor_web = BASE;
   void TestBed.inject(SesionService).abrirAcceso('tk-acceso');
+  // What the edit gate does when the edit session ends.
+  TestBed.inject(SesionService).edicionTerminada.subscribe(() => void abrir());
   return {
     contenido: TestBed.inject(ContenidoService),
     http: TestBed.inject(HttpTestingController),

@@ -20,7 +20,13 @@ import {
 import { firstValueFrom, type Observable } from 'rxjs';
 
 import { Constantes } from '../../providers/constantes';
-import { CREDENCIAL, ESPERA_LISTA, FIRMA, tokenRechazado, type Credencial } from './interceptores';
+import {
+  CREDENCIAL,
+  ESPERA_LISTA,
+  IDENTIFICACION,
+  tokenRechazado,
+  type Credencial,
+} from './contexto-peticion';
 import { NotificacionService, TEXTO_DEMASIADOS_INTENTOS } from './notificacion.service';
 import { SesionService } from './sesion.service';
 
@@ -139,7 +145,11 @@ export class ContenidoService {
   async acceso(idCentro: string, password: string): Promise<ResultadoClave> {
     await this.sesion.cerrarAcceso();
     const endpoint = SIGN_IN_ENDPOINTS.acceso;
-    const respuesta = await this.firmar<AccessGrant>(endpoint, [idCentro, password], 'ninguna');
+    const respuesta = await this.identificar<AccessGrant>(
+      endpoint,
+      [idCentro, password],
+      'ninguna',
+    );
     if (typeof respuesta === 'string') return respuesta;
     await this.sesion.abrirAcceso(respuesta.token);
     return 'aceptada';
@@ -150,19 +160,19 @@ export class ContenidoService {
     // An empty key never opens the editing section; no need to ask.
     if (clave === '') return 'rechazada';
     const endpoint = SIGN_IN_ENDPOINTS.claveEdicion;
-    const respuesta = await this.firmar<EditGrant>(endpoint, [clave], 'acceso');
+    const respuesta = await this.identificar<EditGrant>(endpoint, [clave], 'acceso');
     if (typeof respuesta === 'string') return respuesta;
     this.sesion.abrirEdicion(respuesta.token);
     return 'aceptada';
   }
 
-  private async firmar<T extends { token: string }>(
+  private async identificar<T extends { token: string }>(
     endpoint: { fileName: (infix: string) => string; fields: readonly string[] },
     valores: readonly string[],
     credencial: Credencial,
   ): Promise<T | 'rechazada' | 'sin_respuesta'> {
     const url = this.direccion(endpoint.fileName(this.constantes.id_archivos_php));
-    const context = contexto(credencial).set(FIRMA, true);
+    const context = contexto(credencial).set(IDENTIFICACION, true);
     try {
       const respuesta = await firstValueFrom(
         this.http.post<T>(url, formulario(endpoint.fields, valores), { context }),

@@ -1,10 +1,5 @@
-import {
-  HttpContextToken,
-  HttpErrorResponse,
-  HttpResponse,
-  type HttpInterceptorFn,
-} from '@angular/common/http';
-import { Injector, inject } from '@angular/core';
+import { HttpErrorResponse, HttpResponse, type HttpInterceptorFn } from '@angular/common/http';
+import { inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { catchError, mergeMap, of, throwError } from 'rxjs';
@@ -15,19 +10,8 @@ import {
   TEXTO_SESION_CADUCADA,
   TEXTO_SIN_CONEXION,
 } from './notificacion.service';
-import { PuertaEdicionService } from './puerta-edicion.service';
+import { CREDENCIAL, ESPERA_LISTA, IDENTIFICACION, tokenRechazado } from './contexto-peticion';
 import { SesionService } from './sesion.service';
-
-/** Which token a request carries. */
-export type Credencial = 'ninguna' | 'acceso' | 'edicion';
-
-export const CREDENCIAL = new HttpContextToken<Credencial>(() => 'ninguna');
-
-/** Set on the two sign-in requests: their refusals are answers, not failures. */
-export const FIRMA = new HttpContextToken<boolean>(() => false);
-
-/** Set on list requests: a reply that is not a JSON array is a failure. */
-export const ESPERA_LISTA = new HttpContextToken<boolean>(() => false);
 
 /** Body of a request refused here because no one is signed in. */
 const SIN_SESION = 'No access token';
@@ -48,25 +32,13 @@ export const tokenInterceptor: HttpInterceptorFn = (req, next) => {
   if (token !== null) {
     return next(req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
   }
-  if (credencial === 'acceso' && !req.context.get(FIRMA)) {
+  if (credencial === 'acceso' && !req.context.get(IDENTIFICACION)) {
     return throwError(
       () => new HttpErrorResponse({ status: 401, error: SIN_SESION, url: req.urlWithParams }),
     );
   }
   return next(req);
 };
-
-/**
- * A 401 whose Bearer challenge says the request's token was refused (run out, or its service's
- * password changed): unlike a wrong password, the session itself is over.
- */
-export function tokenRechazado(error: unknown): boolean {
-  return (
-    error instanceof HttpErrorResponse &&
-    error.status === 401 &&
-    /^Bearer\b/i.test(error.headers.get('WWW-Authenticate') ?? '')
-  );
-}
 
 function noEsLista(req: HttpResponse<unknown>): HttpErrorResponse {
   return new HttpErrorResponse({
@@ -100,16 +72,15 @@ function motivoDelServidor(error: unknown): string | null {
 
 /**
  * Turns every failure into one short notice. A run-out access session leaves the screen; a
- * run-out edit token asks for the edit password over the screen, which keeps what was typed.
+ * run-out edit token ends the edit session, and the edit gate asks for the key over the screen.
  */
 export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
   const notificacion = inject(NotificacionService);
   const sesion = inject(SesionService);
   const nav = inject(NavController);
   const router = inject(Router);
-  const injector = inject(Injector);
   const credencial = req.context.get(CREDENCIAL);
-  const firma = req.context.get(FIRMA);
+  const identificacion = req.context.get(IDENTIFICACION);
   const esperaLista = req.context.get(ESPERA_LISTA);
 
   return next(req).pipe(
@@ -121,7 +92,7 @@ export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
     catchError((error: unknown) => {
       const status = error instanceof HttpErrorResponse ? error.status : 0;
       const sinSesion = error instanceof HttpErrorResponse && error.error === SIN_SESION;
-      if (firma && status >= 400 && status < 500 && !tokenRechazado(error)) {
+      if (identificacion && status >= 400 && status < 500 && !tokenRechazado(error)) {
         // A wrong key is for the screen to say.
       } else if (status === 401 && credencial === 'acceso') {
         if (!sinSesion) {
@@ -133,9 +104,8 @@ export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
           void nav.navigateRoot('/selecionacentro');
         }
       } else if (status === 401 && credencial === 'edicion') {
-        sesion.cerrarEdicion();
         void notificacion.avisar(TEXTO_EDICION_CADUCADA);
-        void injector.get(PuertaEdicionService).abrir();
+        sesion.terminarEdicion();
       } else {
         const motivo = credencial === 'edicion' ? motivoDelServidor(error) : null;
         void notificacion.avisar(motivo ?? TEXTO_SIN_CONEXION);

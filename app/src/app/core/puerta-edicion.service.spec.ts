@@ -120,6 +120,21 @@ describe('PuertaEdicionService', () => {
     expect(TestBed.inject(SesionService).tokenAcceso()).toBeNull();
   });
 
+  it('opens by itself when the edit session ends, once for two refusals', async () => {
+    const { abiertas } = preparar();
+    const sesion = TestBed.inject(SesionService);
+    sesion.abrirEdicion('tk-edicion');
+    sesion.terminarEdicion();
+    sesion.terminarEdicion();
+    await vi.waitFor(() => {
+      expect(abiertas).toHaveLength(1);
+    });
+    expect(sesion.edicionAbierta()).toBe(false);
+    expect(abiertas[0]?.opciones.message).toBe(
+      'Para acceder a esta sección debe introducir la clave de edición.',
+    );
+  });
+
   it('can open again after a gate that could not be shown', async () => {
     const { puerta, abiertas, alertas } = preparar();
     alertas.create.mockRejectedValueOnce(new Error('chunk perdido'));

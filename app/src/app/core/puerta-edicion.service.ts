@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
 import { ContenidoService } from './contenido.service';
 import { DialogosService } from './dialogos.service';
@@ -7,7 +8,8 @@ import { SesionService } from './sesion.service';
 
 /**
  * The edit password gate. The side menu opens it to enter the editing section; a change whose
- * edit token has run out opens it again over the screen, so that what was typed stays there.
+ * edit token has run out ends the edit session, and the gate opens again over the screen, so that
+ * what was typed stays there. Created at start-up, so that it listens.
  */
 @Injectable({ providedIn: 'root' })
 export class PuertaEdicionService {
@@ -17,6 +19,10 @@ export class PuertaEdicionService {
   private readonly sesion = inject(SesionService);
   private abierta = false;
   private comprobando = false;
+
+  constructor() {
+    this.sesion.edicionTerminada.pipe(takeUntilDestroyed()).subscribe(() => void this.abrir());
+  }
 
   /**
    * Shows the gate and resolves once it is on screen; `alAceptar` runs after the server has

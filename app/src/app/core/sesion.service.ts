@@ -1,4 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
+import { Subject, type Observable } from 'rxjs';
 
 import { CREDENTIAL_STORE } from '../platform/platform';
 
@@ -12,9 +13,13 @@ export class SesionService {
   private readonly credenciales = inject(CREDENTIAL_STORE);
   private readonly acceso = signal<string | null>(null);
   private readonly edicion = signal<string | null>(null);
+  private readonly finEdicion = new Subject<void>();
 
   /** The edit access flag: set by the edit gate, cleared at logout. */
   readonly edicionAbierta = computed(() => this.edicion() !== null);
+
+  /** Fires when the server refused the edit token: the edit gate then asks for the key again. */
+  readonly edicionTerminada: Observable<void> = this.finEdicion.asObservable();
 
   /** Loads the persisted access token; runs before the first screen. */
   async cargar(): Promise<void> {
@@ -46,5 +51,11 @@ export class SesionService {
 
   cerrarEdicion(): void {
     this.edicion.set(null);
+  }
+
+  /** The server refused the edit token: the flag goes, and the session's end is announced. */
+  terminarEdicion(): void {
+    this.cerrarEdicion();
+    this.finEdicion.next();
   }
 }
