@@ -2,9 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LoopbackClient } from '../../src/stress/http.js';
-import { encodeMultipart, formParts } from '../../src/stress/multipart.js';
-import { Tally } from '../../src/stress/tally.js';
+import { LoopbackClient } from '@fichalia/stress/http.js';
+import { encodeMultipart, formParts } from '@fichalia/stress/multipart.js';
+import { Tally } from '@fichalia/stress/tally.js';
 import { bearer, changePath, editToken, startServer, type TestServer } from '../support.js';
 
 // A phone that loses its network halfway through an upload.

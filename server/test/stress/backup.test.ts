@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backup } from '../../src/admin/backup.js';
-import { checkDataFolder } from '../../src/stress/data-folder.js';
+import { checkDataFolder } from '@fichalia/stress/data-folder.js';
 import { editToken, json, postChange, startServer, type TestServer } from '../support.js';
 import { uploadTestDocument } from './support.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeMultipart, type Part } from '../../src/stress/multipart.js';
+import { encodeMultipart, type Part } from '@fichalia/stress/multipart.js';
 import {
   bearer,
   changePath,

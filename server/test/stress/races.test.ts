@@ -4,7 +4,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkDataFolder } from '../../src/stress/data-folder.js';
+import { checkDataFolder } from '@fichalia/stress/data-folder.js';
 import { uploadTestDocument } from './support.js';
 import {
   changePath,

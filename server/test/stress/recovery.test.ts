@@ -2,7 +2,7 @@ import type { Enlace } from '@fichalia/protocol';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkDataFolder } from '../../src/stress/data-folder.js';
+import { checkDataFolder } from '@fichalia/stress/data-folder.js';
 import { editToken, startServer, type TestServer } from '../support.js';
 import { uploadTestDocument } from './support.js';
 

@@ -3,10 +3,10 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { buildApp } from '../app.js';
-import { hashPassword } from '../auth/passwords.js';
-import { DATABASE_FILE } from '../db/database.js';
-import { ensureDemo } from '../demo/seed.js';
+import { buildApp } from '@fichalia/server/app.js';
+import { hashPassword } from '@fichalia/server/auth/passwords.js';
+import { DATABASE_FILE } from '@fichalia/server/db/database.js';
+import { ensureDemo } from '@fichalia/server/demo/seed.js';
 import type { Random } from './random.js';
 import type { Secrets } from './secrets.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runStress, SHORT } from '../../src/stress/stress.js';
+import { runStress, SHORT } from '../src/stress.js';
 
 // The short version of `npm run test:stress`, against the built server (npm test builds first).
 describe('the server under load, crashes and hostile input', () => {

@@ -3,8 +3,8 @@ import { createWriteStream, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** server/ — this file runs from server/src/stress (tests) or server/dist/stress (built). */
-export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+/** server/ — this file runs from stress/src (tests) or stress/dist (built). */
+export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../server');
 export const BUILT_MAIN = join(SERVER_ROOT, 'dist/main.js');
 
 export interface ChildSettings {

@@ -8,8 +8,8 @@ import {
   type Enlace,
   type ListEndpointName,
 } from '@fichalia/protocol';
-import { TokenSigner } from '../auth/tokens.js';
-import { FIELD_LIMITS } from '../files/form.js';
+import { TokenSigner } from '@fichalia/server/auth/tokens.js';
+import { FIELD_LIMITS } from '@fichalia/server/files/form.js';
 import {
   basePath,
   bearer,

@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { buildApp } from '../app.js';
-import { DEFAULT_THROTTLE } from '../auth/throttle.js';
-import { ensureDemo } from '../demo/seed.js';
+import { buildApp } from '@fichalia/server/app.js';
+import { DEFAULT_THROTTLE } from '@fichalia/server/auth/throttle.js';
+import { ensureDemo } from '@fichalia/server/demo/seed.js';
 import type { Api } from './api.js';
 import type { ServerProcess } from './child-server.js';
 import type { Prepared } from './data-folder.js';

@@ -1,5 +1,5 @@
 import { ficheroFromLink, type Enlace, type ListEndpointName } from '@fichalia/protocol';
-import { MENSAJES } from '../errors.js';
+import { MENSAJES } from '@fichalia/server/errors.js';
 import { basePath, type Api, type Fields } from './api.js';
 import {
   ContentModel,
