@@ -221,14 +221,14 @@ describe('editing', () => {
     await opened.close();
 
     // The edit list's own filter: case-blind, accents compared as they are.
-    await page.locator('app-edicion ion-button.lupa').click();
+    await page.locator('app-edicion ion-button.buscar').click();
     await page.locator('app-edicion ion-searchbar input').fill('SONDAJE');
     await expect
       .poll(editListNames)
       .toEqual(
         all.map((item) => item.nombre ?? '').filter((n) => n.toLowerCase().includes('sondaje')),
       );
-    await page.locator('app-edicion ion-button.lupa').click();
+    await page.locator('app-edicion ion-button.buscar').click();
     await expect.poll(async () => (await editListNames()).length).toBe(shown.length);
     expect(await page.locator('ion-toolbar ion-title').last().textContent()).toBe(
       'Edicion de contenidos',

@@ -1,22 +1,13 @@
 import { Component, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { SIN_CATEGORIA, type Enlace } from '@fichalia/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { arrowBackOutline, searchOutline } from 'ionicons/icons';
 
 import { ContenidoService } from '../core/contenido.service';
 import { DialogosService } from '../core/dialogos.service';
 import { AbrirDocumentoService } from '../shared/abrir-documento.service';
-import { EnfocarDirective } from '../shared/enfocar.directive';
+import { BarraFiltroComponent } from '../shared/barra-filtro/barra-filtro.component';
 import { ListaFiltrable } from '../shared/filtro-nombre';
 import {
   ListaFilasComponent,
@@ -38,19 +29,7 @@ export function categoriaDelEstado(estado: unknown): string | null {
 @Component({
   selector: 'app-agrupados',
   templateUrl: './agrupados.page.html',
-  styleUrl: './agrupados.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonSearchbar,
-    IonIcon,
-    IonContent,
-    ListaFilasComponent,
-    EnfocarDirective,
-  ],
+  imports: [BarraFiltroComponent, IonContent, ListaFilasComponent],
 })
 export class AgrupadosPage {
   private readonly contenido = inject(ContenidoService);
@@ -67,7 +46,6 @@ export class AgrupadosPage {
   readonly iconosDeFila = (item: Enlace): readonly string[] => iconosDeEnlace(item, true);
 
   constructor() {
-    addIcons({ arrowBackOutline, searchOutline });
     void this.loadData();
   }
 

@@ -1,19 +1,12 @@
 import { Component, inject } from '@angular/core';
 import type { Enlace } from '@fichalia/protocol';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { arrowBackOutline } from 'ionicons/icons';
 
 import { ContenidoService } from '../core/contenido.service';
 import { DialogosService } from '../core/dialogos.service';
 import { AbrirDocumentoService } from '../shared/abrir-documento.service';
+import { BarraFiltroComponent } from '../shared/barra-filtro/barra-filtro.component';
 import { ListaFiltrable } from '../shared/filtro-nombre';
 import {
   ListaFilasComponent,
@@ -25,17 +18,7 @@ import {
 @Component({
   selector: 'app-busqueda',
   templateUrl: './busqueda.page.html',
-  styleUrl: './busqueda.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonSearchbar,
-    IonContent,
-    ListaFilasComponent,
-  ],
+  imports: [BarraFiltroComponent, IonContent, ListaFilasComponent],
 })
 export class BusquedaPage {
   private readonly contenido = inject(ContenidoService);
@@ -49,7 +32,6 @@ export class BusquedaPage {
   readonly iconosDeFila = (item: Enlace): readonly string[] => iconosDeEnlace(item, true);
 
   constructor() {
-    addIcons({ arrowBackOutline });
     void this.loadData();
   }
 

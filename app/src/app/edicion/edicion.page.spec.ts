@@ -13,8 +13,6 @@ const NOMBRES = ['Tabla', 'ABC', 'Ábaco', 'Guía rápida', 'guia', 'Dos cosas']
 const ITEMS: Enlace[] = NOMBRES.map((nombre, i) => ({ indice: String(i + 1), nombre }));
 const fila = { close: () => Promise.resolve() } as unknown as IonItemSliding;
 
-const evento = (value: string) => new CustomEvent('ionInput', { detail: { value } });
-
 async function abierta(items: object[] = ITEMS) {
   const e = montar(EdicionPage);
   e.pagina.ionViewWillEnter();
@@ -41,49 +39,49 @@ describe('filtroEdicion', () => {
 describe('EdicionPage', () => {
   it('loads every item at each entry, showing the whole list whatever the search says', async () => {
     const { pagina, http } = await abierta();
-    expect(pagina.enlaces()).toEqual(ITEMS);
-    pagina.toggleDetails();
-    pagina.filtraporsearch(evento('ab'));
-    expect(pagina.enlaces().map((item) => item.nombre)).toEqual(['Tabla', 'ABC']);
+    expect(pagina.lista.filterItems()).toEqual(ITEMS);
+    pagina.lista.toggleDetails();
+    pagina.lista.filtraporsearch('ab');
+    expect(pagina.lista.filterItems().map((item) => item.nombre)).toEqual(['Tabla', 'ABC']);
     pagina.ionViewWillEnter();
     http.expectOne(TODOS).flush(ITEMS.slice(0, 2));
     await esperar();
-    expect(pagina.enlaces()).toEqual(ITEMS.slice(0, 2));
-    expect(pagina.searchTerm()).toBe('ab');
-    expect(pagina.isOn()).toBe(true);
+    expect(pagina.lista.filterItems()).toEqual(ITEMS.slice(0, 2));
+    expect(pagina.lista.searchTerm()).toBe('ab');
+    expect(pagina.lista.isOn()).toBe(true);
   });
 
   it('keeps its list when a reload fails, and filters nothing before the first reply', async () => {
     const e = montar(EdicionPage);
     e.pagina.ionViewWillEnter();
-    e.pagina.filtraporsearch(evento('a'));
-    expect(e.pagina.enlaces()).toEqual([]);
+    e.pagina.lista.filtraporsearch('a');
+    expect(e.pagina.lista.filterItems()).toEqual([]);
     e.http.expectOne(TODOS).flush(ITEMS);
     await esperar();
     e.pagina.ionViewWillEnter();
     e.http.expectOne(TODOS).flush({ no: 'array' });
     await esperar();
-    expect(e.pagina.enlaces()).toEqual(ITEMS);
+    expect(e.pagina.lista.filterItems()).toEqual(ITEMS);
   });
 
   it('empties the search and shows every item when the bar is opened or closed', async () => {
     const { pagina } = await abierta();
-    pagina.toggleDetails();
-    pagina.filtraporsearch(evento('ab'));
-    pagina.toggleDetails();
-    expect(pagina.isOn()).toBe(false);
-    expect(pagina.searchTerm()).toBe('');
-    expect(pagina.enlaces()).toEqual(ITEMS);
-    pagina.toggleDetails();
-    expect(pagina.searchTerm()).toBe('');
+    pagina.lista.toggleDetails();
+    pagina.lista.filtraporsearch('ab');
+    pagina.lista.toggleDetails();
+    expect(pagina.lista.isOn()).toBe(false);
+    expect(pagina.lista.searchTerm()).toBe('');
+    expect(pagina.lista.filterItems()).toEqual(ITEMS);
+    pagina.lista.toggleDetails();
+    expect(pagina.lista.searchTerm()).toBe('');
   });
 
   it('shows every item again when the search is cleared', async () => {
     const { pagina } = await abierta();
-    pagina.toggleDetails();
-    pagina.filtraporsearch(evento('zz'));
-    pagina.cancelarBusqueda();
-    expect(pagina.enlaces()).toEqual(ITEMS);
+    pagina.lista.toggleDetails();
+    pagina.lista.filtraporsearch('zz');
+    pagina.lista.cancelarBusqueda();
+    expect(pagina.lista.filterItems()).toEqual(ITEMS);
   });
 
   it('hands the seven fields to the edit screen with "Editar"', async () => {
@@ -115,8 +113,8 @@ describe('EdicionPage', () => {
     ['a back navigation keeps it', 'popstate', true],
   ] as const)('coming back: %s', async (_caso, trigger, sigue) => {
     const { pagina, http } = await abierta();
-    pagina.toggleDetails();
-    pagina.filtraporsearch(evento('ab'));
+    pagina.lista.toggleDetails();
+    pagina.lista.filtraporsearch('ab');
     const router = TestBed.inject(Router);
     Object.defineProperty(router, 'lastSuccessfulNavigation', {
       get: () => signal({ trigger } as unknown as Navigation),
@@ -124,7 +122,7 @@ describe('EdicionPage', () => {
     pagina.ionViewWillEnter();
     http.expectOne(TODOS).flush(ITEMS);
     await esperar();
-    expect(pagina.isOn()).toBe(sigue);
-    expect(pagina.searchTerm()).toBe(sigue ? 'ab' : '');
+    expect(pagina.lista.isOn()).toBe(sigue);
+    expect(pagina.lista.searchTerm()).toBe(sigue ? 'ab' : '');
   });
 });

@@ -1,15 +1,12 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
@@ -17,10 +14,6 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { itemNavigationState, type Enlace } from '@fichalia/protocol';
 import { addIcons } from 'ionicons';
@@ -31,20 +24,25 @@ import {
   folderOutline,
   linkOutline,
   listOutline,
-  searchOutline,
 } from 'ionicons/icons';
 
 import { ContenidoService } from '../core/contenido.service';
 import { AbrirDocumentoService } from '../shared/abrir-documento.service';
-import { textoDeEvento } from '../shared/item-form/item-form';
+import { BarraFiltroComponent } from '../shared/barra-filtro/barra-filtro.component';
+import { ListaFiltrable, filtrarPorNombre, type Criterio } from '../shared/filtro-nombre';
 
 /**
  * The edit list's own filter: names and text in lower case, compared with their accents and
- * not trimmed; the server's order is kept.
+ * not trimmed; an empty text lets everything through.
  */
+const CRITERIO_EDICION: Criterio = {
+  clave: (nombre) => (nombre ?? '').toLowerCase(),
+  consulta: (texto) => texto.toLowerCase(),
+};
+
+/** The items that pass the edit list's filter, in the server's order. */
 export function filtroEdicion(items: readonly Enlace[], texto: string): Enlace[] {
-  const buscado = texto.toLowerCase();
-  return items.filter((item) => (item.nombre ?? '').toLowerCase().includes(buscado));
+  return filtrarPorNombre(items, texto, CRITERIO_EDICION);
 }
 
 /** Height of one row of the virtual list: a name of up to three lines. */
@@ -57,13 +55,7 @@ export const ALTO_FILA_PX = 72;
   styleUrl: './edicion.page.scss',
   imports: [
     ScrollingModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonButton,
-    IonTitle,
-    IonSearchbar,
+    BarraFiltroComponent,
     IonContent,
     IonCard,
     IonCardContent,
@@ -85,16 +77,12 @@ export class EdicionPage implements ViewWillEnter {
   private readonly router = inject(Router);
 
   readonly altoFila = ALTO_FILA_PX;
-  private readonly todos = signal<readonly Enlace[]>([]);
-  /** The shown list: all items, or those that pass the filter. */
-  readonly enlaces = signal<readonly Enlace[]>([]);
-  readonly isOn = signal(false);
-  readonly searchTerm = signal('');
+  /** Every item, the shown ones, and the search bar. */
+  readonly lista = new ListaFiltrable<Enlace>(CRITERIO_EDICION);
   private entrada = 0;
 
   constructor() {
     addIcons({
-      searchOutline,
       linkOutline,
       folderOutline,
       createOutline,
@@ -108,31 +96,14 @@ export class EdicionPage implements ViewWillEnter {
     // The editing screens come back by a forward navigation: that is a new edit list, which
     // Ionic gives us as this same page; a back navigation keeps the search as it was.
     this.entrada += 1;
-    if (this.entrada > 1 && this.navegacionPorCodigo()) this.cerrarBusqueda();
+    if (this.entrada > 1 && this.navegacionPorCodigo()) this.lista.cerrar();
     void this.loadData();
   }
 
   /** Every item; the reply that arrives last wins, and a failure keeps the list. */
   async loadData(): Promise<void> {
     const filas = await this.contenido.todos();
-    if (filas === null) return;
-    this.todos.set(filas);
-    this.enlaces.set(filas);
-  }
-
-  filtraporsearch(evento: Event): void {
-    this.searchTerm.set(textoDeEvento(evento));
-    this.enlaces.set(filtroEdicion(this.todos(), this.searchTerm()));
-  }
-
-  toggleDetails(): void {
-    this.isOn.update((abierta) => !abierta);
-    this.cancelarBusqueda();
-  }
-
-  cancelarBusqueda(): void {
-    this.searchTerm.set('');
-    this.enlaces.set(this.todos());
+    if (filas !== null) this.lista.poner(filas);
   }
 
   editar_enlace(item: Enlace, fila: IonItemSliding): void {
@@ -164,10 +135,5 @@ export class EdicionPage implements ViewWillEnter {
   private navegacionPorCodigo(): boolean {
     const navegacion = this.router.currentNavigation() ?? this.router.lastSuccessfulNavigation();
     return navegacion?.trigger === 'imperative';
-  }
-
-  private cerrarBusqueda(): void {
-    this.isOn.set(false);
-    this.cancelarBusqueda();
   }
 }

@@ -2,22 +2,12 @@ import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { Enlace } from '@fichalia/protocol';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { searchOutline } from 'ionicons/icons';
 
 import { ContenidoService } from '../core/contenido.service';
 import { DialogosService } from '../core/dialogos.service';
 import { AbrirDocumentoService } from '../shared/abrir-documento.service';
-import { EnfocarDirective } from '../shared/enfocar.directive';
+import { BarraFiltroComponent } from '../shared/barra-filtro/barra-filtro.component';
 import { ListaFiltrable } from '../shared/filtro-nombre';
 import {
   ListaFilasComponent,
@@ -29,20 +19,7 @@ import {
 @Component({
   selector: 'app-guias',
   templateUrl: './guias.page.html',
-  styleUrl: './guias.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonSearchbar,
-    IonButton,
-    IonIcon,
-    IonContent,
-    ListaFilasComponent,
-    EnfocarDirective,
-  ],
+  imports: [BarraFiltroComponent, IonContent, ListaFilasComponent],
 })
 export class GuiasPage implements ViewWillEnter {
   private readonly contenido = inject(ContenidoService);
@@ -54,10 +31,6 @@ export class GuiasPage implements ViewWillEnter {
 
   readonly textoDeFila = (item: Enlace): string => item.nombre ?? '';
   readonly iconosDeFila = (item: Enlace): readonly string[] => iconosDeEnlace(item, false);
-
-  constructor() {
-    addIcons({ searchOutline });
-  }
 
   /** Loads at every showing, the first one included; nothing at creation. */
   ionViewWillEnter(): void {

@@ -13,52 +13,62 @@ export function plegarVocales(texto: string): string {
   return texto.replace(/[áéíóú]/g, (vocal) => VOCALES_ACENTUADAS[vocal] ?? vocal);
 }
 
-/** What the filter compares of a name: folded, then lower-cased. */
-function claveDeNombre(nombre: string | undefined): string {
-  return plegarVocales(nombre ?? '').toLowerCase();
-}
-
-/** The query as the filter compares it, or null when it is blank and everything shows. */
-function claveDeConsulta(consulta: string): string | null {
-  const plegada = plegarVocales(consulta);
-  return plegada.trim() === '' ? null : plegada.toLowerCase();
+/**
+ * How a list screen's filter compares: the key of a name, and the key of a query (null when the
+ * query lets everything through). A name passes when its key contains the query's key.
+ */
+export interface Criterio {
+  clave(nombre: string | undefined): string;
+  consulta(texto: string): string | null;
 }
 
 /**
- * The name filter of the browsing screens: folded, then lower-cased, on both sides. A blank
- * query keeps everything; otherwise the query is matched untrimmed, its spaces included.
+ * The browsing screens' rule: folded, then lower-cased, on both sides. A blank query keeps
+ * everything; otherwise the query is matched untrimmed, its spaces included.
  */
+export const POR_NOMBRE_PLEGADO: Criterio = {
+  clave: (nombre) => plegarVocales(nombre ?? '').toLowerCase(),
+  consulta: (texto) => {
+    const plegada = plegarVocales(texto);
+    return plegada.trim() === '' ? null : plegada.toLowerCase();
+  },
+};
+
+/** The items whose name passes `consulta` under `criterio`, in their order. */
 export function filtrarPorNombre<T extends { nombre?: string }>(
   items: readonly T[],
   consulta: string,
+  criterio: Criterio = POR_NOMBRE_PLEGADO,
 ): T[] {
-  const buscada = claveDeConsulta(consulta);
+  const buscada = criterio.consulta(consulta);
   if (buscada === null) return [...items];
-  return items.filter((item) => claveDeNombre(item.nombre).includes(buscada));
+  return items.filter((item) => criterio.clave(item.nombre).includes(buscada));
 }
 
 /**
- * The state of a list screen with a name filter: the screen's items, the rows shown, and the
- * search bar (shown or not, and its text).
+ * The state of a list screen with a name filter (the browsing rule unless told otherwise): the
+ * screen's items, the rows shown, and the search bar (shown or not, and its text).
  */
 export class ListaFiltrable<T extends { nombre?: string }> {
   readonly carpetas = signal<readonly T[]>([]);
   readonly filterItems = signal<readonly T[]>([]);
   readonly isOn = signal(false);
   readonly searchTerm = signal('');
-  // Folded once per list rather than per keystroke: 10,000 names then filter within a frame.
+  // Keys made once per list rather than per keystroke: 10,000 names then filter within a frame.
   private claves: readonly string[] = [];
+
+  constructor(private readonly criterio: Criterio = POR_NOMBRE_PLEGADO) {}
 
   /** New items: every one is shown; the search bar keeps its text. */
   poner(items: readonly T[]): void {
-    this.claves = items.map((item) => claveDeNombre(item.nombre));
+    this.claves = items.map((item) => this.criterio.clave(item.nombre));
     this.carpetas.set(items);
     this.filterItems.set(items);
   }
 
   filtraporsearch(consulta: string): void {
     this.searchTerm.set(consulta);
-    const buscada = claveDeConsulta(consulta);
+    const buscada = this.criterio.consulta(consulta);
     const items = this.carpetas();
     this.filterItems.set(
       buscada === null ? items : items.filter((_, i) => this.claves[i]?.includes(buscada)),
@@ -73,6 +83,12 @@ export class ListaFiltrable<T extends { nombre?: string }> {
 
   /** The bar's own clear control: the bar stays. */
   cancelarBusqueda(): void {
+    this.vaciarConsulta();
+  }
+
+  /** The bar hidden and its query emptied, as on a screen made anew. */
+  cerrar(): void {
+    this.isOn.set(false);
     this.vaciarConsulta();
   }
 
