@@ -29,6 +29,7 @@ import { pagesDeps } from './pages-deps.js';
 import { pagesPlugin } from './pages/plugin.js';
 import { installErrorReplies } from './plugins/error-replies.js';
 import { addSecurityHeaders } from './plugins/security-headers.js';
+import { registerAssetLinksRoute } from './routes/assetlinks.js';
 import { registerChangeRoutes } from './routes/changes.js';
 import { registerFileRoutes } from './routes/files.js';
 import { registerListRoutes } from './routes/lists.js';
@@ -168,6 +169,7 @@ export async function buildApp(
   await app.register(fastifyStatic, { serve: false, preCompressed: true });
 
   app.get('/healthz', () => ({ status: 'ok' }));
+  registerAssetLinksRoute(app, config.androidApp);
   registerListRoutes(app, context);
   await registerSignInRoutes(app, context);
   registerChangeRoutes(app, context, editor);

@@ -23,7 +23,18 @@ export interface ServerConfig {
    * absent or false, every one when true, else a comma list of addresses/CIDRs.
    */
   readonly trustProxy?: boolean | string;
+  /** The installed app that printed codes open (App Links); undefined: no assetlinks.json. */
+  readonly androidApp?: AndroidApp | undefined;
 }
+
+export interface AndroidApp {
+  readonly packageName: string;
+  /** SHA-256 fingerprints of the signing certificates, "AB:CD:…" (32 bytes each). */
+  readonly certFingerprints: readonly string[];
+}
+
+/** The installed app's id when none is set; the Android build uses the same default. */
+export const DEFAULT_ANDROID_PACKAGE = 'es.fichalia.app';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -52,6 +63,32 @@ function parsePublicUrl(value: string | undefined): string | undefined {
 function parseTrustProxy(value: string | undefined): boolean | string {
   if (value === undefined || value === '' || value === 'false') return false;
   return value === 'true' ? true : value;
+}
+
+const PACKAGE_NAME = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** Only with at least one certificate fingerprint: without one no app can be verified. */
+function parseAndroidApp(
+  packageName: string | undefined,
+  fingerprints: string | undefined,
+): AndroidApp | undefined {
+  const certFingerprints = (fingerprints ?? '')
+    .split(',')
+    .map((fingerprint) => fingerprint.trim().toUpperCase())
+    .filter((fingerprint) => fingerprint !== '');
+  if (certFingerprints.length === 0) return undefined;
+  const bad = certFingerprints.find((fingerprint) => !CERT_FINGERPRINT.test(fingerprint));
+  if (bad !== undefined) {
+    throw new Error(
+      `FICHALIA_ANDROID_CERT_SHA256 holds "${bad}": each fingerprint is 32 bytes in hex, separated by ":"`,
+    );
+  }
+  const name = packageName ?? DEFAULT_ANDROID_PACKAGE;
+  if (!PACKAGE_NAME.test(name)) {
+    throw new Error(`FICHALIA_ANDROID_PACKAGE must be an Android package name, not "${name}"`);
+  }
+  return { packageName: name, certFingerprints };
 }
 
 function optional(value: string | undefined): string | undefined {
@@ -83,5 +120,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoEditPassword: optional(env.FICHALIA_DEMO_EDIT_PASSWORD),
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
     trustProxy: parseTrustProxy(env.FICHALIA_TRUST_PROXY),
+    androidApp: parseAndroidApp(
+      optional(env.FICHALIA_ANDROID_PACKAGE),
+      optional(env.FICHALIA_ANDROID_CERT_SHA256),
+    ),
   };
 }
