@@ -27,8 +27,11 @@ export const NO_THROTTLE: ThrottleSettings = {
   slowAfter: 1000,
   stepMs: 0,
   refuseAfter: 1000,
+  addressRefuseAfter: 1000,
   windowMs: 60_000,
   maxEntries: 100,
+  checksInFlight: 1000,
+  maxWaiting: 1000,
 };
 
 export interface TestServer extends FichaliaServer {
@@ -174,11 +177,13 @@ export async function openEditGate(
   token: string,
   clave = EDIT_PASSWORD,
   base = BASE,
+  remoteAddress?: string,
 ): Promise<LightMyRequestResponse> {
   const body = await multipart([['clave', clave]]);
   return server.app.inject({
     method: 'POST',
     url: base + SIGN_IN_ENDPOINTS.claveEdicion.fileName(ID_ARCHIVOS_PHP),
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
     payload: body.payload,
     headers: { ...body.headers, ...bearer(token) },
   });

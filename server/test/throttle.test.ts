@@ -1,14 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { SignInThrottle, type ThrottleSettings } from '../src/auth/throttle.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import {
+  SignInThrottle,
+  type AttemptOutcome,
+  type ThrottleKey,
+  type ThrottleSettings,
+} from '../src/auth/throttle.js';
+import { MemoryThrottleStore } from '../src/auth/throttle-store.js';
 import { MENSAJES } from '../src/errors.js';
-import { ACCESS_PASSWORD, json, signIn, startServer } from './support.js';
+import {
+  ACCESS_PASSWORD,
+  EDIT_PASSWORD,
+  accessToken,
+  json,
+  multipart,
+  openEditGate,
+  signIn,
+  startServer,
+  type TestServer,
+} from './support.js';
 
-const SETTINGS: ThrottleSettings = {
+const UNIT_SETTINGS: ThrottleSettings = {
   slowAfter: 2,
   stepMs: 40,
   refuseAfter: 4,
+  addressRefuseAfter: 8,
   windowMs: 60_000,
   maxEntries: 3,
+  checksInFlight: 4,
+  maxWaiting: 64,
 };
 
 function clock(start = 1_000_000) {
@@ -21,39 +41,138 @@ function clock(start = 1_000_000) {
   };
 }
 
+/** A throttle on a fake clock that records its waits instead of sleeping. */
+function throttleOnClock(settings: ThrottleSettings = UNIT_SETTINGS) {
+  const time = clock();
+  const waits: number[] = [];
+  const throttle = new SignInThrottle(
+    settings,
+    new MemoryThrottleStore(settings.windowMs),
+    time.now,
+    (ms) => {
+      waits.push(ms);
+      return Promise.resolve();
+    },
+  );
+  return { throttle, time, waits };
+}
+
+const key = (name: string, limit = UNIT_SETTINGS.refuseAfter): ThrottleKey => ({
+  key: name,
+  limit,
+});
+const wrong = () => Promise.resolve(false);
+const right = () => Promise.resolve(true);
+
+/** A password check that answers when told to, to hold checks in flight. */
+function heldCheck(answer: boolean) {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let started = 0;
+  return {
+    check: async () => {
+      started++;
+      await released;
+      return answer;
+    },
+    started: () => started,
+    release: () => {
+      release();
+    },
+  };
+}
+
 describe('sign-in throttle', () => {
-  it('slows down after a few failures, refuses after more, forgets after the window', () => {
-    const time = clock();
-    const throttle = new SignInThrottle(SETTINGS, time.now);
-    const verdicts = [];
-    for (let i = 0; i < 5; i++) {
-      verdicts.push(throttle.check('ip|1'));
-      throttle.fail('ip|1');
-    }
-    expect(verdicts).toEqual([
-      { refused: false, delayMs: 0 },
-      { refused: false, delayMs: 0 },
-      { refused: false, delayMs: 40 },
-      { refused: false, delayMs: 80 },
+  it('slows down after a few failures, refuses after more, forgets after the window', async () => {
+    const { throttle, time, waits } = throttleOnClock();
+    const outcomes = [];
+    for (let i = 0; i < 5; i++) outcomes.push(await throttle.attempt([key('ip|1')], wrong));
+    expect(outcomes).toEqual([
+      ...Array<AttemptOutcome>(4).fill({ refused: false, right: false }),
       { refused: true, retryAfterSeconds: 60 },
     ]);
-    expect(throttle.check('other-ip|1')).toEqual({ refused: false, delayMs: 0 });
+    expect(waits).toEqual([40, 80]);
+    expect(await throttle.attempt([key('other-ip|1')], right)).toEqual({
+      refused: false,
+      right: true,
+    });
     time.advance(60_000);
-    expect(throttle.check('ip|1')).toEqual({ refused: false, delayMs: 0 });
+    expect(await throttle.attempt([key('ip|1')], right)).toEqual({ refused: false, right: true });
   });
 
-  it('a success clears the count', () => {
-    const throttle = new SignInThrottle(SETTINGS);
-    for (let i = 0; i < 3; i++) throttle.fail('k');
-    throttle.succeed('k');
-    expect(throttle.check('k')).toEqual({ refused: false, delayMs: 0 });
+  it('a success clears the count of that service, not the count of the address', async () => {
+    const { throttle } = throttleOnClock();
+    const keys = [key('ip', 7), key('ip|1')];
+    for (let i = 0; i < 3; i++) await throttle.attempt(keys, wrong);
+    await throttle.attempt(keys, right);
+    // The service's count starts again; the address keeps its 3 and now has 6 of 7.
+    for (let i = 0; i < 3; i++) await throttle.attempt(keys, wrong);
+    expect(await throttle.attempt(keys, right)).toEqual({ refused: false, right: true });
+    await throttle.attempt([key('ip', 7), key('ip|2')], wrong);
+    expect(await throttle.attempt([key('ip', 7), key('ip|2')], right)).toMatchObject({
+      refused: true,
+    });
   });
 
-  it('keeps at most maxEntries clients, forgetting the oldest', () => {
-    const throttle = new SignInThrottle(SETTINGS);
-    for (let i = 0; i < 10; i++) throttle.fail(`client-${i}`);
-    expect(throttle.size).toBe(3);
+  it('when full, refuses new keys and never forgets a refusing one', async () => {
+    const { throttle, time } = throttleOnClock();
+    for (let i = 0; i < UNIT_SETTINGS.refuseAfter; i++)
+      await throttle.attempt([key('locked')], wrong);
+    const newcomers = [];
+    for (let i = 0; i < 10; i++) newcomers.push(await throttle.attempt([key(`k${i}`)], wrong));
+    // Two more keys fit beside the locked one; every later newcomer is refused unchecked.
+    expect(newcomers.filter((outcome) => outcome.refused)).toHaveLength(8);
+    expect(await throttle.size()).toBe(UNIT_SETTINGS.maxEntries);
+    expect(await throttle.attempt([key('locked')], right)).toMatchObject({ refused: true });
+    time.advance(UNIT_SETTINGS.windowMs);
+    expect(await throttle.attempt([key('k9')], right)).toEqual({ refused: false, right: true });
   });
+
+  it('runs at most as many checks at once as failures are left, and the rest wait', async () => {
+    const { throttle } = throttleOnClock({ ...UNIT_SETTINGS, refuseAfter: 3 });
+    await throttle.attempt([key('ip|1', 3)], wrong);
+    const held = heldCheck(false);
+    const attempts = Array.from({ length: 5 }, () =>
+      throttle.attempt([key('ip|1', 3)], held.check),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(held.started()).toBe(2);
+    held.release();
+    const outcomes = await Promise.all(attempts);
+    expect(outcomes.filter((outcome) => outcome.refused)).toHaveLength(3);
+    expect(held.started()).toBe(2);
+  });
+
+  it('refuses attempts beyond the waiting bound', async () => {
+    const { throttle } = throttleOnClock({ ...UNIT_SETTINGS, checksInFlight: 1, maxWaiting: 2 });
+    const held = heldCheck(true);
+    const attempts = Array.from({ length: 5 }, () => throttle.attempt([key('ip|1')], held.check));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    held.release();
+    const outcomes = await Promise.all(attempts);
+    // One checking and two waiting: the other two are refused.
+    expect(outcomes.filter((outcome) => outcome.refused)).toHaveLength(2);
+  });
+});
+
+/** A sign-in from a given client address. */
+async function signInFrom(server: TestServer, address: string, password: string, centro = '1') {
+  const body = await multipart([
+    ['centro', centro],
+    ['password', password],
+  ]);
+  return server.app.inject({
+    method: 'POST',
+    url: '/contenido/Torvelo/A2__acceso_ionic.php',
+    remoteAddress: address,
+    ...body,
+  });
+}
+
+describe('sign-in throttle on the server', () => {
+  const SETTINGS = { ...UNIT_SETTINGS, maxEntries: 100 };
 
   it('the server answers 429 with Retry-After, even to the right password, and audits it', async () => {
     const server = await startServer({ throttle: SETTINGS });
@@ -88,11 +207,66 @@ describe('sign-in throttle', () => {
     }
   });
 
+  it('right passwords sent all at once from one address all pass (a shift behind one NAT)', async () => {
+    const server = await startServer({ throttle: SETTINGS });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => signInFrom(server, '10.9.0.1', ACCESS_PASSWORD)),
+      );
+      expect(replies.map((reply) => reply.statusCode)).toEqual(Array(20).fill(200));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a flood of made-up services or new clients does not free a locked client', async () => {
+    const server = await startServer({ throttle: { ...SETTINGS, maxEntries: 8 } });
+    try {
+      for (let i = 0; i < SETTINGS.refuseAfter; i++) await signInFrom(server, '10.1.0.1', 'mala');
+      const token = await accessToken(server);
+      const gate = (address: string, clave: string) =>
+        openEditGate(server, token, clave, undefined, address);
+      for (let i = 0; i < SETTINGS.refuseAfter; i++) await gate('10.2.0.1', 'mala');
+      // Made-up services from the locked address, and wrong passwords from many new clients.
+      for (let i = 0; i < 30; i++) await signInFrom(server, '10.1.0.1', 'mala', String(1000 + i));
+      for (let i = 0; i < 30; i++) await signInFrom(server, `10.3.0.${i + 1}`, 'mala');
+      for (let i = 0; i < 30; i++) await gate(`10.4.0.${i + 1}`, 'mala');
+      expect((await signInFrom(server, '10.1.0.1', ACCESS_PASSWORD)).statusCode).toBe(429);
+      expect((await gate('10.2.0.1', EDIT_PASSWORD)).statusCode).toBe(429);
+      expect(await server.context.throttle.size()).toBeLessThanOrEqual(8);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts one client over every service', async () => {
+    const server = await startServer({ throttle: SETTINGS });
+    try {
+      server.context.servicios.add({
+        directorio: 'Otro/',
+        nombreServicio: 'Otro',
+        nombreProyecto: 'Otro',
+        qrdisponible: 'no',
+        claveAcceso: await hashPassword('otra-clave'),
+        claveEdicion: '',
+      });
+      const other = String(server.context.servicios.byDirectorio('Otro/')?.id);
+      // Fewer than each service's limit, but together the address's.
+      const spread = ['1', '1', '1', other, other, other, '999', '999'];
+      for (const centro of spread) {
+        expect((await signInFrom(server, '10.5.0.1', 'mala', centro)).statusCode).toBe(401);
+      }
+      expect((await signInFrom(server, '10.5.0.1', 'otra-clave', other)).statusCode).toBe(429);
+      expect((await signInFrom(server, '10.5.0.2', 'otra-clave', other)).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('behind a trusted proxy, each forwarded client has its own count', async () => {
     const server = await startServer({ throttle: SETTINGS, config: { trustProxy: '127.0.0.1' } });
     try {
       const attempt = async (client: string, password: string) => {
-        const { multipart } = await import('./support.js');
         const body = await multipart([
           ['centro', '1'],
           ['password', password],

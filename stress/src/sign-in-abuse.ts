@@ -17,6 +17,8 @@ export interface AbuseSettings {
   /** Distinct clients sent to an in-process server whose throttle keeps at most `maxEntries`. */
   readonly clients: number;
   readonly maxEntries: number;
+  /** Right passwords sent at the same moment from one address. */
+  readonly shift: number;
 }
 
 const PHASE = 'abuso de acceso';
@@ -57,6 +59,29 @@ function judgeThrottle(run: Run, what: string, outcome: Outcome): void {
   }
 }
 
+/** A shift behind one address signing in at the same moment: every right password passes. */
+async function rightPasswordsAtOnce(
+  run: Run,
+  api: Api,
+  prepared: Prepared,
+  settings: AbuseSettings,
+): Promise<string> {
+  const { main } = prepared;
+  const statuses = await Promise.all(
+    Array.from({ length: settings.shift }, async () => {
+      const { reply } = await api.signIn(main.directorio, main.centro, main.access, '127.0.6.5');
+      return reply.status;
+    }),
+  );
+  const refused = statuses.filter((status) => status !== 200);
+  if (refused.length > 0)
+    run.tally.problem(
+      PHASE,
+      `${refused.length} of ${settings.shift} right passwords sent at once from one address got ${refused.join(', ')}`,
+    );
+  return `${settings.shift - refused.length} of ${settings.shift} right passwords at once from one address passed`;
+}
+
 async function accessAndEditAbuse(
   run: Run,
   api: Api,
@@ -72,12 +97,22 @@ async function accessAndEditAbuse(
       (await api.signIn(main.directorio, main.centro, `${marker}-${n}`, '127.0.6.1')).reply,
   );
   judgeThrottle(run, 'access password', access);
+  // Made-up services share one count: they neither open fresh ones nor free the locked one.
+  const madeUp = await hammer(
+    run,
+    settings,
+    async (n) =>
+      (await api.signIn(main.directorio, String(900_000 + n), `${marker}-c${n}`, '127.0.6.1'))
+        .reply,
+  );
+  judgeThrottle(run, 'made-up services', madeUp);
   const stillLocked = await api.signIn(main.directorio, main.centro, main.access, '127.0.6.1');
   if (stillLocked.reply.status !== 429)
     run.tally.problem(
       PHASE,
       `the locked address got ${stillLocked.reply.status} for the right password`,
     );
+  const shift = await rightPasswordsAtOnce(run, api, prepared, settings);
   const elsewhere = await api.editSession(
     main.directorio,
     main.centro,
@@ -100,10 +135,14 @@ async function accessAndEditAbuse(
       PHASE,
       `the right edit password from another address got ${gate.reply.status}`,
     );
-  return `${access.checked + access.refused} wrong access passwords (${access.checked} checked, ${access.refused} refused), ${edit.checked + edit.refused} wrong edit passwords (${edit.checked} checked)`;
+  return `${access.checked + access.refused} wrong access passwords (${access.checked} checked, ${access.refused} refused), ${madeUp.checked + madeUp.refused} on made-up services (${madeUp.checked} checked), ${edit.checked + edit.refused} wrong edit passwords (${edit.checked} checked), ${shift}`;
 }
 
-/** Many clients, each with one wrong password, against a throttle with a small bound. */
+/**
+ * A client locked out, then many new clients with one wrong password each, against a throttle
+ * with a small bound: the bound holds, new clients are refused once it is full, and the locked
+ * client stays locked (a flood cannot push its count out).
+ */
 async function throttleMemory(run: Run, settings: AbuseSettings, marker: string): Promise<string> {
   const dataDir = await mkdtemp(join(run.workDir, 'limite-'));
   const access = `acc-${run.random.bytes(9).toString('base64url')}`;
@@ -127,25 +166,41 @@ async function throttleMemory(run: Run, settings: AbuseSettings, marker: string)
     await ensureDemo(server.context, server.editor, { access, edit: `${access}-e` });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const api = apiFor(run, (server.app.server.address() as AddressInfo).port);
+    const locked = '127.7.255.2';
+    for (let n = 0; n < DEFAULT_THROTTLE.refuseAfter; n++) {
+      await api.signIn('Torvelo/', '1', `${marker}-l${n}`, locked);
+      run.tally.hostileInputs++;
+    }
     let largest = 0;
+    const seen = { checked: 0, refused: 0 };
     await inParallel(settings.clients, 16, async (n) => {
       const address = `127.7.${Math.floor(n / 250)}.${(n % 250) + 1}`;
       const { reply } = await api.signIn('Torvelo/', '1', `${marker}-m${n}`, address);
       run.tally.hostileInputs++;
-      if (reply.status !== 401)
-        run.tally.problem(PHASE, `client ${n}'s first wrong password got ${reply.status}`);
-      largest = Math.max(largest, server.context.throttle.size);
+      if (reply.status === 401) seen.checked++;
+      else if (reply.status === 429) seen.refused++;
+      else run.tally.problem(PHASE, `client ${n}'s first wrong password got ${reply.status}`);
+      largest = Math.max(largest, await server.context.throttle.size());
     });
     if (largest > settings.maxEntries)
       run.tally.problem(
         PHASE,
-        `the throttle held ${largest} clients, more than ${settings.maxEntries}`,
+        `the throttle held ${largest} keys, more than ${settings.maxEntries}`,
       );
-    const right = await api.signIn('Torvelo/', '1', access, '127.7.255.1');
-    if (right.token === undefined)
-      run.tally.problem(PHASE, `the right password after the flood got ${right.reply.status}`);
+    if (seen.refused === 0)
+      run.tally.problem(PHASE, `${settings.clients} new clients never filled the throttle`);
+    const stillLocked = await api.signIn('Torvelo/', '1', access, locked);
+    if (stillLocked.reply.status !== 429)
+      run.tally.problem(
+        PHASE,
+        `after the flood the locked client got ${stillLocked.reply.status} for the right password`,
+      );
+    // A client already counted keeps its place: its right password still works.
+    const counted = await api.signIn('Torvelo/', '1', access, '127.7.0.1');
+    if (counted.token === undefined)
+      run.tally.problem(PHASE, `the right password after the flood got ${counted.reply.status}`);
     api.client.close();
-    return `${settings.clients} clients tracked in at most ${largest} entries (bound ${settings.maxEntries})`;
+    return `${settings.clients} new clients against a bound of ${settings.maxEntries} keys (at most ${largest} held, ${seen.refused} refused unchecked), the locked client stayed locked`;
   } finally {
     await server.app.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -37,7 +37,7 @@ export const FULL: Profile = {
   backupAfterChanges: 300,
   fuzz: { cases: 5000 },
   load: { connections: 200, durationMs: 15_000 },
-  abuse: { attempts: 3000, burst: 50, clients: 600, maxEntries: 100 },
+  abuse: { attempts: 3000, burst: 50, clients: 600, maxEntries: 100, shift: 20 },
   crash: { rounds: 40, workers: 12, maxUpload: 2 * 1024 * 1024, killAfterMs: [20, 500] },
 };
 
@@ -47,7 +47,7 @@ export const SHORT: Profile = {
   backupAfterChanges: 40,
   fuzz: { cases: 600 },
   load: { connections: 200, durationMs: 2000 },
-  abuse: { attempts: 300, burst: 50, clients: 60, maxEntries: 16 },
+  abuse: { attempts: 300, burst: 50, clients: 60, maxEntries: 16, shift: 20 },
   crash: { rounds: 4, workers: 8, maxUpload: 1024 * 1024, killAfterMs: [20, 300] },
 };
 

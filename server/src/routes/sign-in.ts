@@ -1,6 +1,6 @@
 import { ID_ARCHIVOS_PHP, RAIZ_CONTENIDO, SIGN_IN_ENDPOINTS } from '@fichalia/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { throttledAddress } from '../auth/client-address.js';
 import { bearerToken, checkToken } from '../auth/gate.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { serviceOf, type AppContext } from '../context.js';
@@ -13,20 +13,29 @@ interface DirRequest {
 }
 
 /**
- * Runs one password attempt under the throttle of this client and service: slowed down after a
- * few failures, refused with 429 after many, and recorded in the audit trail when it fails.
+ * Runs one password attempt under the throttle: counted for this client on this service, and for
+ * this client over every service; slowed down after a few failures, refused with 429 after
+ * many, and recorded in the audit trail when it fails.
  */
 async function attempt(
   context: AppContext,
   request: FastifyRequest,
   operacion: string,
   servicio: Servicio | undefined,
-  throttleKey: string,
   check: () => Promise<boolean>,
   refusal: string,
 ): Promise<Servicio> {
-  const key = `${request.ip}|${throttleKey}`;
-  const verdict = context.throttle.check(key);
+  const client = throttledAddress(request.ip);
+  const { settings } = context.throttle;
+  // Every unknown service shares one count: made-up ones cannot open fresh counts.
+  const target = `${operacion}:${servicio?.id ?? '?'}`;
+  const outcome = await context.throttle.attempt(
+    [
+      { key: client, limit: settings.addressRefuseAfter },
+      { key: `${client}|${target}`, limit: settings.refuseAfter },
+    ],
+    check,
+  );
   const refuse = (error: HttpError): HttpError => {
     context.audit.record({
       momento: Date.now(),
@@ -41,20 +50,14 @@ async function attempt(
     });
     return error;
   };
-  if (verdict.refused) {
+  if (outcome.refused) {
     throw refuse(
       new HttpError(429, MENSAJES.demasiadosIntentos, {
-        'retry-after': String(verdict.retryAfterSeconds),
+        'retry-after': String(outcome.retryAfterSeconds),
       }),
     );
   }
-  // Counted as a failure until proven right: attempts sent all at once cannot outrun the count.
-  context.throttle.fail(key);
-  if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-  // Checked even for an unknown service, so that both refusals take the same time.
-  const right = await check();
-  if (servicio === undefined || !right) throw refuse(new HttpError(401, refusal));
-  context.throttle.succeed(key);
+  if (servicio === undefined || !outcome.right) throw refuse(new HttpError(401, refusal));
   return servicio;
 }
 
@@ -81,8 +84,9 @@ export async function registerSignInRoutes(
         request,
         'acceso',
         servicio,
-        `acceso:${centro}`,
-        () => verifyPassword(password, servicio?.claveAcceso ?? decoy),
+        async () =>
+          (await verifyPassword(password, servicio?.claveAcceso ?? decoy)) &&
+          servicio !== undefined,
         MENSAJES.claveAccesoIncorrecta,
       );
       return context.signer.issue(granted.id, 'acceso', granted.generacion);
@@ -101,7 +105,6 @@ export async function registerSignInRoutes(
         request,
         'clave_edicion',
         servicio,
-        `edicion:${servicio.id}`,
         () => verifyPassword(clave, servicio.claveEdicion),
         MENSAJES.claveEdicionIncorrecta,
       );
