@@ -2,12 +2,23 @@
 // not leave a server running after the run.
 const running = new Set();
 
+function remember(kill, ended) {
+  running.add(kill);
+  ended.then(() => running.delete(kill));
+}
+
+/** A process spawned here. */
 export function track(child) {
-  running.add(child);
-  child.once('exit', () => running.delete(child));
+  remember(() => child.kill('SIGKILL'), new Promise((ended) => child.once('exit', ended)));
   return child;
 }
 
+/** A server started with the server's child-server module. */
+export function trackServer(server) {
+  remember(() => void server.kill(), server.exited);
+  return server;
+}
+
 export function killStrayChildren() {
-  for (const child of running) child.kill('SIGKILL');
+  for (const kill of running) kill();
 }

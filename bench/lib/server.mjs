@@ -1,9 +1,7 @@
 // The real content server as a child process on a loopback port, with a data folder of our own.
 /* global fetch, FormData */
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,7 +11,7 @@ import {
   RAIZ_CONTENIDO,
   SIGN_IN_ENDPOINTS,
 } from '@fichalia/protocol';
-import { track } from './children.mjs';
+import { trackServer } from './children.mjs';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SERVER_DIST = join(REPO_ROOT, 'server/dist');
@@ -29,17 +27,6 @@ export async function importServerModule(relativePath) {
 }
 
 export const serverBuilt = () => existsSync(join(SERVER_DIST, 'main.js'));
-
-export async function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export const makeDataDir = () => mkdtemp(join(tmpdir(), 'fichalia-bench-'));
 
@@ -83,57 +70,20 @@ export async function seedService(dataDir, count) {
   }
 }
 
-async function waitForHealth(url, child, output) {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output()}`);
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`server did not answer /healthz:\n${output()}`);
-}
-
-/** Starts `server/dist/main.js` on a free loopback port; `stop()` ends it and removes the folder. */
+/** Starts `server/dist/main.js` on a loopback port; `stop()` ends it and removes the folder. */
 export async function startServer(dataDir) {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let log = '';
-  const child = track(
-    spawn(process.execPath, [join(SERVER_DIST, 'main.js')], {
-      cwd: REPO_ROOT,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? tmpdir(),
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        FICHALIA_DATA_DIR: dataDir,
-        FICHALIA_PUBLIC_URL: url,
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }),
+  const { startChildServer } = await import('@fichalia/server/child-server.js');
+  // Request lines at info level would be part of what the benchmarks measure.
+  const server = trackServer(
+    await startChildServer({ dataDir, env: { LOG_LEVEL: 'warn' }, keepOutput: 20_000 }),
   );
-  const collect = (chunk) => {
-    log = (log + chunk.toString('utf8')).slice(-20_000);
-  };
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  await waitForHealth(url, child, () => log);
   return {
-    url,
-    pid: child.pid,
-    serviceBase: `${url}${RAIZ_CONTENIDO}${BENCH_DIRECTORIO}`,
-    log: () => log,
+    url: server.url,
+    pid: server.pid,
+    serviceBase: `${server.url}${RAIZ_CONTENIDO}${BENCH_DIRECTORIO}`,
+    log: server.log,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await server.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,7 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { startChildServer } from '@fichalia/server/child-server.js';
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,77 +30,23 @@ export interface ServerOptions {
   env?: Record<string, string>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => {
-        resolvePort(port);
-      });
-    });
-  });
-}
-
-async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(`server exited with ${child.exitCode}:\n${log()}`);
-    }
-    try {
-      const reply = await fetch(`${url}/healthz`);
-      if (reply.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not become healthy:\n${log()}`);
-}
-
-/** Starts the built server (`server/dist/main.js`) on a free loopback port with the demo service. */
+/** Starts the built server (`server/dist/main.js`) on a loopback port with the demo service. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'fichalia-e2e-')));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let output = '';
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'server/dist/main.js')], {
-    // The data folder as working directory keeps a developer's .env out of the tests.
-    cwd: dataDir,
+  const child = await startChildServer({
+    dataDir,
     env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? tmpdir(),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      FICHALIA_DATA_DIR: dataDir,
-      FICHALIA_PUBLIC_URL: url,
       FICHALIA_DEMO_ACCESS_PASSWORD: DEMO_ACCESS_PASSWORD,
       FICHALIA_DEMO_EDIT_PASSWORD: DEMO_EDIT_PASSWORD,
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const collect = (chunk: Buffer): void => {
-    output += chunk.toString('utf8');
-  };
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  const log = (): string => output;
-  await waitForHealth(url, child, log);
-
   return {
-    url,
+    url: child.url,
     dataDir,
-    log,
+    log: child.log,
     async stop({ keepData = false } = {}) {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await child.stop();
       if (!keepData) await rm(dataDir, { recursive: true, force: true });
     },
   };

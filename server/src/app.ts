@@ -12,7 +12,7 @@ import Fastify, {
 import { loadSecret } from './auth/secret.js';
 import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleSettings } from './auth/throttle.js';
 import { TokenSigner } from './auth/tokens.js';
-import type { ServerConfig } from './config.js';
+import { publicUrlFor, type ServerConfig } from './config.js';
 import { Catalog } from './content/catalog.js';
 import { ContentEditor } from './content/editor.js';
 import type { AppContext } from './context.js';
@@ -92,7 +92,7 @@ export function openContext(config: ServerConfig, throttle: ThrottleSettings): A
   const db = openDatabase(config.dataDir);
   const servicios = new ServicesRepository(db);
   const items = new ItemsRepository(db);
-  let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
+  let publicUrl = publicUrlFor(config.publicUrl, config.port);
   const context: AppContext = {
     db,
     servicios,
@@ -182,7 +182,8 @@ export async function buildApp(
     context,
     editor,
     listenedOn(port) {
-      if (config.publicUrl === undefined) context.setPublicUrl(`http://localhost:${port}`);
+      const url = publicUrlFor(config.publicUrl, port);
+      if (url !== context.publicUrl()) context.setPublicUrl(url);
     },
   };
 }

@@ -8,7 +8,8 @@ export interface ServerConfig {
   readonly dataDir: string;
   /**
    * Origin as users reach it, without a trailing "/"; links of uploaded files start with it.
-   * Undefined: http://localhost:<port actually listened on>.
+   * Undefined: http://localhost:<port actually listened on>; port 0 in it (as in PORT=0) also
+   * stands for the port actually listened on.
    */
   readonly publicUrl: string | undefined;
   /** Token signing key; undefined means "read or generate it in the data folder". */
@@ -58,6 +59,15 @@ function parsePublicUrl(value: string | undefined): string | undefined {
     throw new Error('FICHALIA_PUBLIC_URL must be an http or https address');
   }
   return withoutTrailingSlash(value);
+}
+
+/** The origin links are built from once the server listens on `port`. */
+export function publicUrlFor(configured: string | undefined, port: number): string {
+  if (configured === undefined) return `http://localhost:${port}`;
+  const url = new URL(configured);
+  if (url.port !== '0') return configured;
+  url.port = String(port);
+  return withoutTrailingSlash(url.href);
 }
 
 function parseTrustProxy(value: string | undefined): boolean | string {

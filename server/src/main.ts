@@ -48,7 +48,10 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   server.listenedOn(port);
-  app.log.info(
+  // Printed at any level short of silent: whoever started the server (with PORT=0 too) reads
+  // the address from it.
+  const startLog = config.logLevel === 'silent' ? app.log : app.log.child({}, { level: 'info' });
+  startLog.info(
     `Fichalia listening on http://${config.host}:${port}; open ${server.context.publicUrl()}/ (data in ${config.dataDir})`,
   );
 }

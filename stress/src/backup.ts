@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { SERVER_ROOT, startServerProcess } from './child-server.js';
+import { dirname, join } from 'node:path';
+import { BUILT_MAIN } from '@fichalia/server/child-server.js';
 import { checkDataFolder, type Prepared } from './data-folder.js';
-import { apiFor, type Run } from './run-context.js';
+import { apiFor, startRunServer, type Run } from './run-context.js';
 import { checkServedDocuments, reportFolder } from './verify.js';
 
 const PHASE = 'copia';
-const CLI = join(SERVER_ROOT, 'dist/admin/cli.js');
+const CLI = join(dirname(BUILT_MAIN), 'admin/cli.js');
 
 function runCli(
   args: readonly string[],
@@ -61,7 +61,7 @@ export async function checkRestoredBackup(
   reportFolder(state, PHASE, run.tally);
   const logFile = join(run.workDir, 'copia.log');
   run.logs.push(logFile);
-  const server = await startServerProcess({ dataDir: folder, logFile, env: prepared.env });
+  const server = await startRunServer(folder, logFile, prepared.env);
   const api = apiFor(run, server.port);
   try {
     const { main } = prepared;

@@ -1,4 +1,4 @@
-import type { ServerProcess } from './child-server.js';
+import type { ChildServer } from '@fichalia/server/child-server.js';
 import { ContentModel } from './content-model.js';
 import { checkDataFolder, type Prepared } from './data-folder.js';
 import { apiFor, type Run } from './run-context.js';
@@ -27,7 +27,7 @@ function clientAddress(index: number): string {
 export async function concurrencyPhase(
   run: Run,
   prepared: Prepared,
-  server: ServerProcess,
+  server: ChildServer,
   settings: ConcurrencySettings,
   during: (model: ContentModel) => Promise<void> = () => Promise.resolve(),
 ): Promise<ContentModel> {

@@ -3,10 +3,10 @@ import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Api } from './api.js';
-import { startServerProcess, type ServerProcess } from './child-server.js';
+import type { ChildServer } from '@fichalia/server/child-server.js';
 import { ContentModel } from './content-model.js';
 import { checkDataFolder, prepareDataFolder, type Prepared } from './data-folder.js';
-import { apiFor, type Run } from './run-context.js';
+import { apiFor, startRunServer, type Run } from './run-context.js';
 import { checkServedDocuments, compareWithModel, reportFolder } from './verify.js';
 import { Editor, EVERY_CHANGE, type Operation } from './workload.js';
 
@@ -81,11 +81,7 @@ export async function crashPhase(run: Run, settings: CrashSettings): Promise<voi
   let session: { access: string; edit: string } | undefined;
   let midUpload = 0;
   for (let round = 0; round <= settings.rounds; round++) {
-    const server: ServerProcess = await startServerProcess({
-      dataDir: prepared.dataDir,
-      logFile,
-      env: prepared.env,
-    });
+    const server: ChildServer = await startRunServer(prepared.dataDir, logFile, prepared.env);
     const api = apiFor(run, server.port, settings.workers + 4);
     try {
       // Tokens handed out before a crash keep working after it.

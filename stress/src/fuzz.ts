@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { basePath, type Api } from './api.js';
-import type { ServerProcess } from './child-server.js';
+import type { ChildServer } from '@fichalia/server/child-server.js';
 import { storedNameOf } from './content-model.js';
 import type { Prepared } from './data-folder.js';
 import { CaseMaker, SCRIPT_MARKER, type HostileCase, type Targets } from './fuzz-cases.js';
@@ -232,7 +232,7 @@ async function settledFingerprint(
 export async function fuzzPhase(
   run: Run,
   prepared: Prepared,
-  server: ServerProcess,
+  server: ChildServer,
   settings: FuzzSettings,
 ): Promise<void> {
   const { tally } = run;

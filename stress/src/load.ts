@@ -1,6 +1,6 @@
 import type { ListEndpointName } from '@fichalia/protocol';
 import { bearer, listPath, type Fields } from './api.js';
-import type { ServerProcess } from './child-server.js';
+import type { ChildServer } from '@fichalia/server/child-server.js';
 import type { Prepared } from './data-folder.js';
 import { NetworkError } from './http.js';
 import { apiFor, type Run } from './run-context.js';
@@ -38,7 +38,7 @@ function percentile(sorted: readonly number[], p: number): number {
 export async function loadPhase(
   run: Run,
   prepared: Prepared,
-  server: ServerProcess,
+  server: ChildServer,
   settings: LoadSettings,
 ): Promise<void> {
   const { tally } = run;

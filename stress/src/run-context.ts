@@ -1,3 +1,4 @@
+import { startChildServer, type ChildServer } from '@fichalia/server/child-server.js';
 import { Api } from './api.js';
 import { LoopbackClient } from './http.js';
 import type { Random } from './random.js';
@@ -21,6 +22,18 @@ export interface Run {
 /** A client and protocol speaker for one server port. */
 export function apiFor(run: Run, port: number, maxSockets = 64): Api {
   return new Api(new LoopbackClient(port, run.tally, maxSockets), run.random.fork(), run.secrets);
+}
+
+/**
+ * The built server on one of the run's data folders; all it prints goes to `logFile`, which the
+ * secrets scan reads, so little is kept in memory.
+ */
+export function startRunServer(
+  dataDir: string,
+  logFile: string,
+  env: Readonly<Record<string, string>>,
+): Promise<ChildServer> {
+  return startChildServer({ dataDir, logFile, env, keepOutput: 4_000 });
 }
 
 /** Runs `count` tasks, at most `width` at a time. */

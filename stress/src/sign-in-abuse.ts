@@ -5,7 +5,7 @@ import { buildApp } from '@fichalia/server/app.js';
 import { DEFAULT_THROTTLE } from '@fichalia/server/auth/throttle.js';
 import { ensureDemo } from '@fichalia/server/demo/seed.js';
 import type { Api } from './api.js';
-import type { ServerProcess } from './child-server.js';
+import type { ChildServer } from '@fichalia/server/child-server.js';
 import type { Prepared } from './data-folder.js';
 import { isJsonRefusal, type Reply } from './http.js';
 import { apiFor, inParallel, type Run } from './run-context.js';
@@ -214,7 +214,7 @@ async function throttleMemory(run: Run, settings: AbuseSettings, marker: string)
 export async function signInAbusePhase(
   run: Run,
   prepared: Prepared,
-  server: ServerProcess,
+  server: ChildServer,
   settings: AbuseSettings,
 ): Promise<void> {
   // Wrong passwords are secrets too: what a user mistyped is often close to the right one.

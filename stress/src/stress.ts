@@ -2,14 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { backupWhileRunning, checkRestoredBackup } from './backup.js';
-import { startServerProcess } from './child-server.js';
 import { concurrencyPhase, type ConcurrencySettings } from './concurrency.js';
 import { crashPhase, type CrashSettings } from './crash.js';
 import { prepareDataFolder } from './data-folder.js';
 import { fuzzPhase, type FuzzSettings } from './fuzz.js';
 import { loadPhase, type LoadSettings } from './load.js';
 import { Random } from './random.js';
-import type { Run } from './run-context.js';
+import { startRunServer, type Run } from './run-context.js';
 import { scanForSecrets, scanLogsForErrors, Secrets } from './secrets.js';
 import { signInAbusePhase, type AbuseSettings } from './sign-in-abuse.js';
 import { Tally } from './tally.js';
@@ -72,11 +71,7 @@ export async function runStress(settings: StressSettings): Promise<StressOutcome
   run.dataDirs.push(prepared.dataDir);
   const logFile = join(workDir, 'servidor.log');
   run.logs.push(logFile);
-  const server = await startServerProcess({
-    dataDir: prepared.dataDir,
-    logFile,
-    env: prepared.env,
-  });
+  const server = await startRunServer(prepared.dataDir, logFile, prepared.env);
   let backup: Promise<string | undefined> = Promise.resolve(undefined);
   try {
     await concurrencyPhase(run, prepared, server, settings.concurrency, async (model) => {
