@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { clientAddress } from './auth/client-address.js';
 import { loadSecret } from './auth/secret.js';
 import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleSettings } from './auth/throttle.js';
 import { TokenSigner } from './auth/tokens.js';
@@ -54,6 +55,16 @@ export interface FichaliaServer {
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
+    serializers: {
+      // Fastify's own fields, with the address as the audit sees it.
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: request.url,
+        host: request.host,
+        remoteAddress: clientAddress(request),
+        remotePort: request.socket.remotePort,
+      }),
+    },
     redact: {
       // The multipart plugin logs the request headers at trace level as busboyOptions.
       paths: [
@@ -113,6 +124,14 @@ export function openContext(config: ServerConfig, throttle: ThrottleSettings): A
   return context;
 }
 
+/** A number of proxies trusts that many hops from the server; nothing else is implied. */
+function trustedProxies(
+  setting: false | number | string,
+): NonNullable<FastifyServerOptions['trustProxy']> {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
 /** The whole server for one data folder, ready to listen or to be driven with `inject`. */
 export async function buildApp(
   config: ServerConfig,
@@ -124,7 +143,7 @@ export async function buildApp(
     logger: options.logger ?? loggerOptions(config.logLevel),
     logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
-    trustProxy: config.trustProxy ?? false,
+    trustProxy: trustedProxies(config.trustProxy ?? false),
     return503OnClosing: true,
     // Requests the router cannot even read (a broken percent-encoding in the path…).
     frameworkErrors: (_error, _request, reply) => {

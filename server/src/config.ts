@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,9 +22,9 @@ export interface ServerConfig {
   readonly logLevel: string;
   /**
    * Which proxies to believe about the client address (sign-in throttle, audit): none when
-   * absent or false, every one when true, else a comma list of addresses/CIDRs.
+   * false, the last N hops for a number, else a comma list of addresses/CIDRs.
    */
-  readonly trustProxy?: boolean | string;
+  readonly trustProxy?: false | number | string;
   /** The installed app that printed codes open (App Links); undefined: no assetlinks.json. */
   readonly androidApp?: AndroidApp | undefined;
 }
@@ -70,9 +71,39 @@ export function publicUrlFor(configured: string | undefined, port: number): stri
   return withoutTrailingSlash(url.href);
 }
 
-function parseTrustProxy(value: string | undefined): boolean | string {
-  if (value === undefined || value === '' || value === 'false') return false;
-  return value === 'true' ? true : value;
+// Names the proxy-address rules know for their ranges.
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address = '', prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Believing every proxy would let any client name its own address (and so escape the sign-in
+ * throttle): only given proxies, or a number of hops, are accepted.
+ */
+export function parseTrustProxy(value: string | undefined): false | number | string {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (/^[0-9]{1,2}$/.test(text)) return Number(text);
+  if (text === 'true') {
+    throw new Error(
+      'FICHALIA_TRUST_PROXY=true would let any client choose its own address: give the addresses or CIDRs of your proxies (e.g. 10.0.0.5,192.168.1.0/24) or the number of proxies in front of the server (e.g. 1)',
+    );
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  const wrong = entries.filter((entry) => !isAddressOrRange(entry));
+  if (wrong.length > 0) {
+    throw new Error(
+      `FICHALIA_TRUST_PROXY must be false, a number of proxies, or a comma list of proxy addresses/CIDRs; not an address: ${wrong.map((entry) => JSON.stringify(entry.slice(0, 60))).join(', ')}`,
+    );
+  }
+  return entries.join(',');
 }
 
 const PACKAGE_NAME = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;

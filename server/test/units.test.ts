@@ -73,10 +73,22 @@ describe('settings from the environment', () => {
   });
 
   it.each([
-    ['true', true],
     ['false', false],
-  ])('FICHALIA_TRUST_PROXY=%s', (value, expected) => {
+    ['', false],
+    ['1', 1],
+    ['10.0.0.5', '10.0.0.5'],
+    [' 10.0.0.0/8, fd00::/8 ,loopback', '10.0.0.0/8,fd00::/8,loopback'],
+  ])('FICHALIA_TRUST_PROXY=%j', (value, expected) => {
     expect(loadConfig({ FICHALIA_TRUST_PROXY: value }).trustProxy).toBe(expected);
+  });
+
+  it.each([
+    ['true', /any client choose its own address/],
+    ['10.0.0.0/33', /not an address: "10.0.0.0\/33"/],
+    ['proxy.example', /not an address/],
+    ['10.0.0.5,<script>', /not an address: "<script>"/],
+  ])('refuses FICHALIA_TRUST_PROXY=%j at start', (value, message) => {
+    expect(() => loadConfig({ FICHALIA_TRUST_PROXY: value })).toThrow(message);
   });
 
   it.each([

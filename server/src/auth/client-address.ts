@@ -1,4 +1,17 @@
-import { isIPv6 } from 'node:net';
+import type { FastifyRequest } from 'fastify';
+import { isIP, isIPv6 } from 'node:net';
+
+/** What the audit and the throttle call a client whose address is no IP address. */
+export const NOT_AN_ADDRESS = 'no-valida';
+
+/**
+ * The client's address as the audit, the throttle and the log see it: an IP address, never
+ * other text (a proxy trusted too far could hand on whatever a client wrote).
+ */
+export function clientAddress(request: Pick<FastifyRequest, 'ip'>): string {
+  const ip: unknown = request.ip;
+  return typeof ip === 'string' && isIP(ip) !== 0 ? ip : NOT_AN_ADDRESS;
+}
 
 /**
  * The part of a client address that the sign-in throttle counts: an IPv6 client picks freely

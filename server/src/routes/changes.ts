@@ -6,6 +6,7 @@ import {
   type ChangeEndpointName,
 } from '@fichalia/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientAddress } from '../auth/client-address.js';
 import { bearerToken, checkToken } from '../auth/gate.js';
 import type { AppContext } from '../context.js';
 import { serviceOf } from '../context.js';
@@ -98,7 +99,7 @@ export function registerChangeRoutes(
           servicio: servicio.id,
           operacion: name,
           enlace: change.result.enlace,
-          cliente: request.ip,
+          cliente: clientAddress(request),
           resultado: 200,
           antes: change.result.antes,
           despues: change.result.despues,
@@ -111,7 +112,7 @@ export function registerChangeRoutes(
           servicio: servicio?.id ?? null,
           operacion: name,
           enlace,
-          cliente: request.ip,
+          cliente: clientAddress(request),
           resultado: statusOf(error),
           antes: null,
           despues: null,

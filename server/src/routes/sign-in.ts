@@ -1,6 +1,6 @@
 import { ID_ARCHIVOS_PHP, RAIZ_CONTENIDO, SIGN_IN_ENDPOINTS } from '@fichalia/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { throttledAddress } from '../auth/client-address.js';
+import { clientAddress, throttledAddress } from '../auth/client-address.js';
 import { bearerToken, checkToken } from '../auth/gate.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { serviceOf, type AppContext } from '../context.js';
@@ -25,7 +25,8 @@ async function attempt(
   check: () => Promise<boolean>,
   refusal: string,
 ): Promise<Servicio> {
-  const client = throttledAddress(request.ip);
+  const cliente = clientAddress(request);
+  const client = throttledAddress(cliente);
   const { settings } = context.throttle;
   // Every unknown service shares one count: made-up ones cannot open fresh counts.
   const target = `${operacion}:${servicio?.id ?? '?'}`;
@@ -42,7 +43,7 @@ async function attempt(
       servicio: servicio?.id ?? null,
       operacion,
       enlace: null,
-      cliente: request.ip,
+      cliente,
       resultado: error.statusCode,
       antes: null,
       despues: null,
