@@ -3,3 +3,4 @@ export * from './endpoints.js';
 export * from './items.js';
 export * from './records.js';
 export * from './qr-lookup.js';
+export * from './search.js';

@@ -26,6 +26,9 @@ import { ServicesRepository } from './db/services-repository.js';
 import { MULTIPART_FIELD_BYTES } from './files/form.js';
 import { recoverInterruptedChanges } from './files/recovery.js';
 import { FileStorage } from './files/storage.js';
+import { DocumentIndexer, type IndexLog } from './search/document-indexer.js';
+import { TextExtractor } from './search/text-extractor.js';
+import { TextIndexRepository } from './db/text-index-repository.js';
 import { pagesDeps } from './pages-deps.js';
 import { pagesPlugin } from './pages/plugin.js';
 import { installErrorReplies } from './plugins/error-replies.js';
@@ -34,6 +37,7 @@ import { registerAssetLinksRoute } from './routes/assetlinks.js';
 import { registerChangeRoutes } from './routes/changes.js';
 import { registerFileRoutes } from './routes/files.js';
 import { registerListRoutes } from './routes/lists.js';
+import { registerSearchRoute } from './routes/search.js';
 import { registerSignInRoutes } from './routes/sign-in.js';
 import { installWebApp } from './routes/web-app.js';
 
@@ -99,10 +103,16 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-export function openContext(config: ServerConfig, throttle: ThrottleSettings): AppContext {
+export function openContext(
+  config: ServerConfig,
+  throttle: ThrottleSettings,
+  log: IndexLog,
+): AppContext {
   const db = openDatabase(config.dataDir);
   const servicios = new ServicesRepository(db);
   const items = new ItemsRepository(db);
+  const storage = new FileStorage(config.dataDir);
+  const textIndex = new TextIndexRepository(db);
   let publicUrl = publicUrlFor(config.publicUrl, config.port);
   const context: AppContext = {
     db,
@@ -110,8 +120,10 @@ export function openContext(config: ServerConfig, throttle: ThrottleSettings): A
     items,
     audit: new AuditRepository(db),
     papelera: new PapeleraRepository(db),
-    storage: new FileStorage(config.dataDir),
+    storage,
     catalog: new Catalog(db, servicios, items, () => publicUrl),
+    textIndex,
+    indexer: new DocumentIndexer(textIndex, servicios, storage, new TextExtractor(), log),
     signer: new TokenSigner(loadSecret(config.dataDir, config.secret)),
     throttle: new SignInThrottle(throttle),
     publicUrl: () => publicUrl,
@@ -137,8 +149,6 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FichaliaServer> {
-  const context = openContext(config, options.throttle ?? DEFAULT_THROTTLE);
-  const editor = new ContentEditor(context);
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
     logController: new OneLinePerRequest(),
@@ -153,7 +163,17 @@ export async function buildApp(
         .send({ error: MENSAJES.peticionInvalida });
     },
   });
-  app.addHook('onClose', () => {
+  const context = openContext(config, options.throttle ?? DEFAULT_THROTTLE, {
+    info: (message) => {
+      app.log.info(message);
+    },
+    warn: (details, message) => {
+      app.log.warn(details, message);
+    },
+  });
+  const editor = new ContentEditor(context);
+  app.addHook('onClose', async () => {
+    await context.indexer.close();
     context.db.close();
   });
   const recovery = await recoverInterruptedChanges(context);
@@ -190,6 +210,7 @@ export async function buildApp(
   app.get('/healthz', () => ({ status: 'ok' }));
   registerAssetLinksRoute(app, config.androidApp);
   registerListRoutes(app, context);
+  registerSearchRoute(app, context);
   await registerSignInRoutes(app, context);
   registerChangeRoutes(app, context, editor);
   registerFileRoutes(app, context);

@@ -11,6 +11,8 @@ import type { PapeleraRepository } from './db/papelera-repository.js';
 import type { Servicio, ServicesRepository } from './db/services-repository.js';
 import { HttpError, MENSAJES } from './errors.js';
 import type { FileStorage } from './files/storage.js';
+import type { DocumentIndexer } from './search/document-indexer.js';
+import type { TextIndexRepository } from './db/text-index-repository.js';
 
 /** Everything the routes share for one data folder. */
 export interface AppContext {
@@ -21,6 +23,8 @@ export interface AppContext {
   readonly papelera: PapeleraRepository;
   readonly storage: FileStorage;
   readonly catalog: Catalog;
+  readonly textIndex: TextIndexRepository;
+  readonly indexer: DocumentIndexer;
   readonly signer: TokenSigner;
   readonly throttle: SignInThrottle;
   /** Origin as users reach it, without a trailing "/". */

@@ -33,6 +33,8 @@ export const MENSAJES = {
   peticionInvalida: 'Petición no válida',
   peticionGrande: 'La petición es demasiado grande',
   multipartInvalido: 'Formulario multipart/form-data mal formado',
+  busquedaLarga: 'La búsqueda es demasiado larga (200 caracteres como máximo)',
+  busquedaSinPalabras: 'Escriba al menos una palabra de dos letras para buscar',
   faltaCampo: (campo: string) => `Falta el campo "${campo}"`,
   campoLargo: (campo: string) => `El campo "${campo}" es demasiado largo`,
   campoNoTexto: (campo: string) => `El campo "${campo}" contiene caracteres no válidos`,

@@ -23,6 +23,11 @@ async function main(): Promise<void> {
     );
   }
 
+  // Documents from before search existed, or from an interrupted run, are read in the background.
+  void server.context.indexer.indexUnread().catch((error: unknown) => {
+    app.log.error({ err: error }, 'search index: reading the documents failed');
+  });
+
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {
     if (closing) return;

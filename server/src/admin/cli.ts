@@ -7,6 +7,7 @@ import { DEFAULT_THROTTLE } from '../auth/throttle.js';
 import { loadConfig, loadDotEnv } from '../config.js';
 import { HttpError } from '../errors.js';
 import type { PasswordKind } from '../db/services-repository.js';
+import type { IndexLog } from '../search/document-indexer.js';
 import { backup } from './backup.js';
 import { AdminCommands, AdminError, type PasswordSource } from './commands.js';
 
@@ -31,6 +32,8 @@ Commands:
   importar <dir> <folder> --grupo <text> [--categoria <text>]
                                               upload every file of a folder into one group
   copia <empty folder>                        consistent backup of the data folder
+  indexar [<dir>]                             read the text of every PDF again for search
+                                              inside the documents (of one service, or all)
   --help                                      this text
 
 Passwords are never taken from the command line: they are asked on the terminal without
@@ -74,10 +77,20 @@ function need(value: string | undefined, what: string): string {
 }
 
 /** Runs one command line; answers the lines to print. */
+const TERMINAL_LOG: IndexLog = {
+  info: (message) => {
+    console.log(message);
+  },
+  warn: (details, message) => {
+    console.warn(message, details);
+  },
+};
+
 export async function runAdmin(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
   readPassword: PasswordSource = passwordSource(env),
+  log: IndexLog = TERMINAL_LOG,
 ): Promise<string[]> {
   const { values, positionals } = parseArgs({
     args: [...argv],
@@ -102,7 +115,7 @@ export async function runAdmin(
     ...env,
     ...(values.datos === undefined ? {} : { FICHALIA_DATA_DIR: values.datos }),
   });
-  const context = openContext(config, DEFAULT_THROTTLE);
+  const context = openContext(config, DEFAULT_THROTTLE, log);
   const admin = new AdminCommands(context, readPassword);
   try {
     switch (command) {
@@ -149,10 +162,15 @@ export async function runAdmin(
         const summary = await backup(context, need(args[0], 'the backup folder'));
         return [`backup written to ${summary.destination}: ${summary.entries.join(', ')}`];
       }
+      case 'indexar':
+        return await admin.reindex(args[0]);
       default:
         throw new AdminError(`unknown command "${command}" (see --help)`);
     }
   } finally {
+    // Imported and restored documents are read for search before the database closes.
+    await context.indexer.idle();
+    await context.indexer.close();
     context.db.close();
   }
 }

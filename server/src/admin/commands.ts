@@ -110,6 +110,15 @@ export class AdminCommands {
     ];
   }
 
+  /** Reads the text of the PDFs again, of one service or of all. */
+  async reindex(dir?: string): Promise<string[]> {
+    const servicio = dir === undefined ? undefined : this.servicio(dir);
+    const summary = await this.context.indexer.reindex(servicio?.id);
+    return [
+      `${summary.files} documents read for search (${summary.pages} pages), ${summary.failed} unreadable`,
+    ];
+  }
+
   listPapelera(dir?: string): string[] {
     const servicio = dir === undefined ? undefined : this.servicio(dir);
     return this.context.papelera

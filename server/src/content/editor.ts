@@ -191,6 +191,7 @@ export class ContentEditor {
 
   private done(servicio: Servicio, before: Item | null, after: Item | null): ChangeResult {
     this.context.catalog.changed(servicio.id);
+    this.context.indexer.fileChanged(servicio, before, after);
     const enlace = after?.indice ?? before?.indice ?? 0;
     return {
       enlace,

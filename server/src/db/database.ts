@@ -58,6 +58,38 @@ const MIGRATIONS: readonly string[] = [
     restaurado INTEGER
   );
   `,
+  `
+  -- Text of each page of the uploaded PDFs, for search inside the documents. The FTS table
+  -- indexes it without a copy (external content) and is kept in step by the triggers.
+  CREATE TABLE paginas (
+    id INTEGER PRIMARY KEY,
+    servicio INTEGER NOT NULL REFERENCES servicios(id),
+    fichero TEXT NOT NULL,
+    pagina INTEGER NOT NULL,
+    texto TEXT NOT NULL
+  );
+  CREATE INDEX paginas_fichero ON paginas(servicio, fichero);
+  CREATE VIRTUAL TABLE paginas_fts USING fts5(
+    texto,
+    content = 'paginas',
+    content_rowid = 'id',
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+  CREATE TRIGGER paginas_ai AFTER INSERT ON paginas BEGIN
+    INSERT INTO paginas_fts (rowid, texto) VALUES (new.id, new.texto);
+  END;
+  CREATE TRIGGER paginas_ad AFTER DELETE ON paginas BEGIN
+    INSERT INTO paginas_fts (paginas_fts, rowid, texto) VALUES ('delete', old.id, old.texto);
+  END;
+  -- Every file read once, also those without text (a scan), so a start does not read it again.
+  CREATE TABLE ficheros_indexados (
+    servicio INTEGER NOT NULL REFERENCES servicios(id),
+    fichero TEXT NOT NULL,
+    paginas INTEGER NOT NULL,
+    momento INTEGER NOT NULL,
+    PRIMARY KEY (servicio, fichero)
+  );
+  `,
 ];
 
 function migrate(db: Db): void {

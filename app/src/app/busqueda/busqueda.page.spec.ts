@@ -4,7 +4,7 @@ import { By } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import type { Enlace } from '@fichalia/protocol';
+import type { CoincidenciaContenido, Enlace } from '@fichalia/protocol';
 
 import { environment } from '../../environments/environment';
 import { AJUSTES, Constantes } from '../../providers/constantes';
@@ -55,9 +55,14 @@ interface Montaje {
   cargas: string[];
   navigateForward: ReturnType<typeof vi.fn>;
   navigateBack: ReturnType<typeof vi.fn>;
+  buscarContenido: ReturnType<typeof vi.fn<(q: string) => Promise<CoincidenciaContenido[] | null>>>;
 }
 
-async function montar(respuesta: Enlace[] | null = ITEMS): Promise<Montaje> {
+async function montar(
+  respuesta: Enlace[] | null = ITEMS,
+  enDocumentos: (q: string) => Promise<CoincidenciaContenido[] | null> = () => Promise.resolve([]),
+): Promise<Montaje> {
+  const buscarContenido = vi.fn(enDocumentos);
   const plataforma = fakePlatform();
   const todos = vi.fn<() => Promise<Enlace[] | null>>(() => Promise.resolve(respuesta));
   const cargas: string[] = [];
@@ -70,7 +75,7 @@ async function montar(respuesta: Enlace[] | null = ITEMS): Promise<Montaje> {
       provideRouter([]),
       provideFakePlatform(plataforma),
       { provide: AJUSTES, useValue: environment },
-      { provide: ContenidoService, useValue: { todos } },
+      { provide: ContenidoService, useValue: { todos, buscarContenido } },
       {
         provide: DialogosService,
         useValue: {
@@ -95,6 +100,7 @@ async function montar(respuesta: Enlace[] | null = ITEMS): Promise<Montaje> {
     cargas,
     navigateForward,
     navigateBack,
+    buscarContenido,
   };
 }
 
@@ -244,5 +250,114 @@ describe('BusquedaPage: opening a row and going back', () => {
     const m = await montar();
     (m.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.volver')?.click();
     expect(m.navigateBack).toHaveBeenCalledExactlyOnceWith(['/presentacion', 'Buscar']);
+  });
+});
+
+describe('BusquedaPage: matches inside the documents', () => {
+  const COINCIDENCIA: CoincidenciaContenido = {
+    indice: '1',
+    nombre: 'Protocolo de sondaje vesical',
+    pagina: 2,
+    fragmento: '…bolsa colectora con válvula <mark>antirreflujo</mark> &amp; &lt;b&gt;guantes…',
+  };
+
+  const seccion = (m: Montaje) =>
+    (m.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('section.documentos');
+
+  async function esperarSeccion(m: Montaje): Promise<HTMLElement> {
+    await vi.waitFor(async () => {
+      await m.fixture.whenStable();
+      expect(seccion(m)?.querySelector('.coincidencia, .ninguna')).toBeTruthy();
+    });
+    const encontrada = seccion(m);
+    if (encontrada === null) throw new Error('no section');
+    return encontrada;
+  }
+
+  it('asks once the user pauses with three letters, below the unchanged name rows', async () => {
+    const m = await montar(ITEMS, () => Promise.resolve([COINCIDENCIA]));
+    await teclear(m, 'an');
+    await teclear(m, 'antir');
+    await teclear(m, 'antirreflujo');
+    const encontrada = await esperarSeccion(m);
+    expect(m.buscarContenido.mock.calls).toEqual([['antirreflujo']]);
+    expect(nombresMostrados(m)).toEqual([]);
+    expect(encontrada.querySelector('h2')?.textContent).toBe('En el contenido de los documentos');
+    const fila = encontrada.querySelector('.coincidencia');
+    expect(fila?.querySelector('h3')?.textContent).toBe('Protocolo de sondaje vesical');
+    expect(fila?.querySelector('.pagina')?.textContent).toBe('Página 2');
+    expect(fila?.querySelector('mark')?.textContent).toBe('antirreflujo');
+    // Escaped markup of the document stays text.
+    expect(fila?.querySelector('.fragmento')?.textContent).toContain('& <b>guantes');
+    expect(fila?.querySelector('.fragmento b')).toBeNull();
+  });
+
+  it('opens the viewer at the matching page with the marked word searched', async () => {
+    const m = await montar(ITEMS, () => Promise.resolve([COINCIDENCIA]));
+    await teclear(m, 'antirr');
+    const encontrada = await esperarSeccion(m);
+    encontrada.querySelector<HTMLElement>('.coincidencia')?.click();
+    expect(m.plataforma.browserOpener.opened).toEqual([
+      {
+        url: expect.stringMatching(
+          /^https:\/\/contenido\.example\/contenido\/Torvelo\/pdfjs-2\.5\.207-dist\/web\/viewer\.html\?file=[^#]*Protocolo%20sondaje%20vesical\.pdf#page=2&search=antirreflujo$/,
+        ) as unknown,
+        target: '_blank',
+        options: OPCIONES_BASICAS,
+      },
+    ]);
+  });
+
+  it.each([
+    ['two letters', 'an'],
+    ['letters with blanks and signs', ' a-1 b '],
+  ])('does not search the documents for %s', async (_caso, consulta) => {
+    const m = await montar();
+    await teclear(m, consulta);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(m.buscarContenido).not.toHaveBeenCalled();
+    expect(seccion(m)).toBeNull();
+  });
+
+  it('shows nothing when the request fails', async () => {
+    const fallida = await montar(ITEMS, () => Promise.resolve(null));
+    await teclear(fallida, 'sondaje');
+    await vi.waitFor(() => {
+      expect(fallida.buscarContenido).toHaveBeenCalled();
+    });
+    await fallida.fixture.whenStable();
+    expect(seccion(fallida)).toBeNull();
+  });
+
+  it('says so when nothing matches', async () => {
+    const vacia = await montar();
+    await teclear(vacia, 'sondaje');
+    const encontrada = await esperarSeccion(vacia);
+    expect(encontrada.querySelector('.ninguna')?.textContent).toBe(
+      'Ningún documento contiene estas palabras.',
+    );
+  });
+
+  it('keeps only the answer to the latest query, and the clear control closes the section', async () => {
+    let responder: (filas: CoincidenciaContenido[]) => void = () => undefined;
+    const m = await montar(ITEMS, (q) =>
+      q === 'primera'
+        ? new Promise((resolve) => {
+            responder = resolve;
+          })
+        : Promise.resolve([{ ...COINCIDENCIA, nombre: 'Segunda' }]),
+    );
+    await teclear(m, 'primera');
+    await vi.waitFor(() => {
+      expect(m.buscarContenido).toHaveBeenCalledWith('primera');
+    });
+    await teclear(m, 'segunda');
+    const encontrada = await esperarSeccion(m);
+    responder([{ ...COINCIDENCIA, nombre: 'Primera' }]);
+    await m.fixture.whenStable();
+    expect([...encontrada.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['Segunda']);
+
+    await borrarConSuControl(m);
+    expect(seccion(m)).toBeNull();
   });
 });

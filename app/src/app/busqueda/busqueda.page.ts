@@ -1,6 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { Component, effect, inject } from '@angular/core';
 import type { Enlace } from '@fichalia/protocol';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { ContenidoService } from '../core/contenido.service';
@@ -13,12 +16,15 @@ import {
   TEXTO_CARGANDO,
   iconosDeEnlace,
 } from '../shared/lista-filas/lista-filas.component';
+import { BusquedaContenido, type CoincidenciaVista } from './busqueda-contenido';
 
 /** Every item of the service in one list, narrowed by name as the user types. */
 @Component({
   selector: 'app-busqueda',
   templateUrl: './busqueda.page.html',
-  imports: [BarraFiltroComponent, IonContent, ListaFilasComponent],
+  styleUrl: './busqueda.page.scss',
+  providers: [BusquedaContenido],
+  imports: [BarraFiltroComponent, IonContent, IonList, IonItem, IonLabel, ListaFilasComponent],
 })
 export class BusquedaPage {
   private readonly contenido = inject(ContenidoService);
@@ -27,12 +33,17 @@ export class BusquedaPage {
   private readonly nav = inject(NavController);
 
   readonly lista = new ListaFiltrable<Enlace>();
+  readonly enDocumentos = inject(BusquedaContenido);
 
   readonly textoDeFila = (item: Enlace): string => item.nombre ?? '';
   readonly iconosDeFila = (item: Enlace): readonly string[] => iconosDeEnlace(item, true);
 
   constructor() {
     void this.loadData();
+    // The name filter stays as it is; the documents are searched beside it, from the same text.
+    effect(() => {
+      this.enDocumentos.consultar(this.lista.searchTerm());
+    });
   }
 
   /** Once, at creation: coming back to the screen keeps the list and the query. */
@@ -43,6 +54,14 @@ export class BusquedaPage {
 
   volver(): void {
     void this.nav.navigateBack(['/presentacion', 'Buscar']);
+  }
+
+  /** A match inside a document: the viewer at its page, the word highlighted. */
+  abrirCoincidencia(coincidencia: CoincidenciaVista): void {
+    const item = this.lista.carpetas().find((fila) => fila.indice === coincidencia.indice);
+    if (item !== undefined) {
+      this.abridor.abrirEnPagina(item, coincidencia.pagina, coincidencia.resaltar);
+    }
   }
 
   /** Box contents go to the information page; every other link to the system browser. */

@@ -1,6 +1,7 @@
 import { HttpClient, HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import {
+  BUSCAR_CONTENIDO,
   CHANGE_ENDPOINTS,
   FILE_FIELD,
   LIST_ENDPOINTS,
@@ -10,6 +11,7 @@ import {
   type AccessGrant,
   type Centro,
   type ChangeEndpointName,
+  type CoincidenciaContenido,
   type EditGrant,
   type Enlace,
   type Grupo,
@@ -86,6 +88,15 @@ export class ContenidoService {
   /** The services list: the one request that needs no token. */
   centros(): Promise<Centro[] | null> {
     return this.lista('centros');
+  }
+
+  /** Pages of the service's PDF documents holding the words of `q`, best first. */
+  buscarContenido(q: string): Promise<CoincidenciaContenido[] | null> {
+    const [clave] = BUSCAR_CONTENIDO.query;
+    const url = this.direccion(BUSCAR_CONTENIDO.fileName(this.constantes.id_archivos_php), [
+      [clave, q],
+    ]);
+    return this.filas<CoincidenciaContenido>(url, BUSCAR_CONTENIDO.scope);
   }
 
   /** Address of an endpoint or page under the service base URL, as of now. */
@@ -204,10 +215,14 @@ export class ContenidoService {
     const endpoint = LIST_ENDPOINTS[nombre];
     const consulta = endpoint.query.map((clave, i): QueryPair => [clave, valores[i] ?? '']);
     const url = this.direccion(endpoint.fileName(this.constantes.id_archivos_php), consulta);
-    const credencial: Credencial = nombre === 'centros' ? 'ninguna' : 'acceso';
+    return this.filas<Filas<N>[number]>(url, nombre === 'centros' ? 'ninguna' : 'acceso');
+  }
+
+  /** A GET whose reply must be a JSON array. */
+  private async filas<T>(url: string, credencial: Credencial): Promise<T[] | null> {
     try {
       const context = contexto(credencial).set(ESPERA_LISTA, true);
-      return await firstValueFrom(this.http.get<Filas<N>>(url, { context }));
+      return await firstValueFrom(this.http.get<T[]>(url, { context }));
     } catch {
       return null;
     }

@@ -94,6 +94,17 @@ export function direccionVisor(sitio: SitioServicio, link: string): string {
   return composeAddress(sitio.servidor_web, SERVER_PAGES.visorPdf.path, [[clave, fichero]]);
 }
 
+/** The viewer at one page of the document, with `resaltar` searched and highlighted there. */
+export function direccionVisorEnPagina(
+  sitio: SitioServicio,
+  link: string,
+  pagina: number,
+  resaltar: string,
+): string {
+  const fragmento = new URLSearchParams({ page: String(pagina), search: resaltar });
+  return `${direccionVisor(sitio, link)}#${fragmento.toString()}`;
+}
+
 export type Apertura =
   | {
       readonly tipo: 'navegador';
@@ -140,6 +151,14 @@ export class AbrirDocumentoService {
     } else if (apertura.tipo === 'informacion') {
       void this.nav.navigateForward(['/informacion'], { state: apertura.estado });
     }
+  }
+
+  /** A PDF found by its content: the viewer, at the page that matched. */
+  abrirEnPagina(item: Enlace, pagina: number, resaltar: string): void {
+    const link = item.link ?? '';
+    if (!esPdf(link)) return;
+    const url = direccionVisorEnPagina(this.sitio(), link, pagina, resaltar);
+    this.abrir(url, TARGETS.visor, OPCIONES_BASICAS);
   }
 
   /** Opens an address as given; anything but http and https is ignored. */

@@ -1,4 +1,4 @@
-/* global document, window, IntersectionObserver, requestAnimationFrame */
+/* global document, window, IntersectionObserver, requestAnimationFrame, URLSearchParams */
 // The PDF viewer of the server pages: pdf.js renders each page on a canvas sized for the
 // screen's pixel ratio, with a text layer on top for selection and search.
 import * as pdfjs from '../build/pdf.min.mjs';
@@ -452,7 +452,8 @@ function selectHit(index) {
   scrollToCurrent();
 }
 
-async function search(query) {
+/** Searches `query`; the first hit shown is the first one on page index `fromPage` or after. */
+async function search(query, fromPage = 0) {
   const run = ++state.searchRun;
   state.query = query.trim();
   const hits = await findAll(query);
@@ -460,7 +461,8 @@ async function search(query) {
   if (run !== state.searchRun) return;
   const touched = new Set(state.hits.map((hit) => hit.page));
   state.hits = hits;
-  state.current = state.hits.length > 0 ? 0 : -1;
+  const first = hits.findIndex((hit) => Number(hit.page.div.dataset.indice) >= fromPage);
+  state.current = hits.length === 0 ? -1 : Math.max(first, 0);
   for (const hit of state.hits) touched.add(hit.page);
   for (const entry of touched) paintHits(entry);
   showStatus();
@@ -527,6 +529,19 @@ async function open() {
   setZoom(state.zoom);
   for (const entry of state.pages) visibility.observe(entry.div);
   document.body.dataset.estado = 'abierto';
+  await openAtFragment();
+}
+
+/** "#page=3&search=foley": opens at that page with that text searched (search inside documents). */
+async function openAtFragment() {
+  const params = new URLSearchParams(window.location.hash.slice(1));
+  const page = Number.parseInt(params.get('page') ?? '', 10);
+  const index = Number.isInteger(page) && page >= 1 ? page - 1 : 0;
+  if (index > 0) goToPage(index);
+  const query = (params.get('search') ?? '').slice(0, 200);
+  if (query.trim() === '') return;
+  $('texto').value = query;
+  await search(query, index);
 }
 
 open().catch((error) => {

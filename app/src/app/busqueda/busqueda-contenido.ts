@@ -1,0 +1,110 @@
+import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
+import { MARCA_FIN, MARCA_INICIO, type CoincidenciaContenido } from '@fichalia/protocol';
+
+import { ContenidoService } from '../core/contenido.service';
+
+/** How long the user must stop typing before the documents are searched. */
+export const PAUSA_ESCRITURA_MS = 300;
+const LETRAS_MINIMAS = 3;
+
+/** Searching inside the documents starts at three letters: fewer match nearly every page. */
+export function buscaEnDocumentos(consulta: string): boolean {
+  return (consulta.match(/\p{L}/gu) ?? []).length >= LETRAS_MINIMAS;
+}
+
+/** A piece of a fragment: plain text, marked or not. */
+export interface Trozo {
+  readonly texto: string;
+  readonly marcado: boolean;
+}
+
+const ENTIDADES: Readonly<Record<string, string>> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+
+function textoPlano(html: string): string {
+  return html.replace(/&(?:amp|lt|gt|quot|#39);/g, (entidad) => ENTIDADES[entidad] ?? entidad);
+}
+
+/**
+ * The server's fragment as text pieces, so that it is shown as text and never parsed as HTML:
+ * only its marks are markup.
+ */
+export function trozosDeFragmento(fragmento: string): Trozo[] {
+  const trozos: Trozo[] = [];
+  fragmento.split(MARCA_INICIO).forEach((parte, i) => {
+    const fin = i === 0 ? -1 : parte.indexOf(MARCA_FIN);
+    if (fin >= 0) trozos.push({ texto: textoPlano(parte.slice(0, fin)), marcado: true });
+    const resto = fin >= 0 ? parte.slice(fin + MARCA_FIN.length) : parte;
+    if (resto !== '') trozos.push({ texto: textoPlano(resto), marcado: false });
+  });
+  return trozos;
+}
+
+/** A content match as the page shows it. */
+export interface CoincidenciaVista {
+  readonly indice: string;
+  readonly nombre: string;
+  readonly pagina: number;
+  readonly trozos: readonly Trozo[];
+  /** What the viewer searches on that page: a word the server marked there. */
+  readonly resaltar: string;
+}
+
+function vista(fila: CoincidenciaContenido, consulta: string): CoincidenciaVista {
+  const trozos = trozosDeFragmento(fila.fragmento);
+  return {
+    indice: fila.indice,
+    nombre: fila.nombre,
+    pagina: fila.pagina,
+    trozos,
+    resaltar: trozos.find((trozo) => trozo.marcado)?.texto ?? consulta.trim(),
+  };
+}
+
+/**
+ * The search page's section of matches inside the documents: asked once the user pauses,
+ * only the answer to the latest query is shown, and a failed request shows nothing.
+ */
+@Injectable()
+export class BusquedaContenido implements OnDestroy {
+  private readonly contenido = inject(ContenidoService);
+  private espera: ReturnType<typeof setTimeout> | undefined;
+  private vez = 0;
+
+  /** Null: the section is not shown. */
+  readonly coincidencias = signal<readonly CoincidenciaVista[] | null>(null);
+  readonly buscando = signal(false);
+
+  /** The search bar's text changed. */
+  consultar(consulta: string): void {
+    clearTimeout(this.espera);
+    const vez = ++this.vez;
+    if (!buscaEnDocumentos(consulta)) {
+      this.buscando.set(false);
+      this.coincidencias.set(null);
+      return;
+    }
+    this.espera = setTimeout(() => void this.buscar(consulta, vez), PAUSA_ESCRITURA_MS);
+  }
+
+  cancelar(): void {
+    this.consultar('');
+  }
+
+  ngOnDestroy(): void {
+    this.cancelar();
+  }
+
+  private async buscar(consulta: string, vez: number): Promise<void> {
+    this.buscando.set(true);
+    const filas = await this.contenido.buscarContenido(consulta);
+    if (vez !== this.vez) return;
+    this.buscando.set(false);
+    this.coincidencias.set(filas === null ? null : filas.map((fila) => vista(fila, consulta)));
+  }
+}

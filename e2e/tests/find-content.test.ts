@@ -1,0 +1,60 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { poll, tabOpenedBy } from '../src/app.js';
+import { launchBrowser, screenshot } from '../src/harness.js';
+import { openHome, startDemo, type Demo } from './find-support.js';
+
+let demo: Demo;
+let browser: Browser;
+
+beforeAll(async () => {
+  demo = await startDemo();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+  await demo.server.stop();
+});
+
+const nameRows = (page: Page) => page.locator('app-busqueda app-lista-filas ion-item');
+const section = (page: Page) => page.locator('app-busqueda section.documentos');
+
+describe('search inside the documents', () => {
+  it('finds a word that only a document holds and opens the viewer on its page, highlighted', async () => {
+    const { context, page } = await openHome(browser, demo);
+    await page.locator('app-presentacion ion-item', { hasText: 'Buscar' }).click();
+    await page.waitForURL('**/busqueda');
+    await nameRows(page).first().waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'hidden' });
+
+    // Typed without its accent; no item is called so, the name list empties as before.
+    await page.locator('app-busqueda ion-searchbar input').fill('hipoalergenico');
+    await poll(() => nameRows(page).count()).toBe(0);
+    const match = section(page).locator('.coincidencia');
+    await match.first().waitFor();
+    expect(await section(page).locator('h2').textContent()).toBe(
+      'En el contenido de los documentos',
+    );
+    expect(await match.count()).toBe(1);
+    expect(await match.locator('h3').textContent()).toBe('Protocolo de sondaje vesical');
+    expect(await match.locator('.pagina').textContent()).toBe('Página 2');
+    expect(await match.locator('mark').textContent()).toBe('hipoalergénico');
+    await screenshot(page, 'busqueda-en-documentos');
+
+    const viewer = await tabOpenedBy(context, () => match.click());
+    await viewer.waitForSelector('body[data-estado="abierto"]');
+    await viewer.waitForSelector('mark.resaltado.actual');
+    expect(await viewer.locator('#resultados').textContent()).toBe('1 de 1');
+    expect(await viewer.locator('mark.actual').textContent()).toBe('hipoalergénico');
+    expect(
+      await viewer.locator('.pagina[data-numero="2"] mark.actual').count(),
+      'the highlight is on page 2',
+    ).toBe(1);
+    await poll(() => viewer.locator('mark.actual').isVisible()).toBe(true);
+    await poll(() => viewer.locator('#pagina').inputValue()).toBe('2');
+    await screenshot(viewer, 'visor-desde-busqueda');
+    await context.close();
+  });
+});
