@@ -1,0 +1,184 @@
+// How the screens sit on a phone: fields that stop growing, lists that scroll clear of the
+// floating buttons, title bars that keep their parts apart at large text sizes.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  loggedInStore,
+  openMenu,
+  seedStore,
+  settled,
+  signInToDemo,
+  startAppServer,
+  type DemoLogin,
+} from '../src/app.js';
+import {
+  DEMO_EDIT_PASSWORD,
+  launchBrowser,
+  screenshot,
+  type RunningServer,
+} from '../src/harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+let login: DemoLogin;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  login = await signInToDemo(server);
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.stop();
+});
+
+interface Vista {
+  width: number;
+  height: number;
+  /** The reader's text size, as a share of the default (1 = 100 %). */
+  texto?: number;
+}
+
+const TELEFONO: Vista = { width: 390, height: 844 };
+
+/** A logged-in app on the home screen, in a fresh profile of the given size and text size. */
+async function abrir(vista: Vista = TELEFONO): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: vista.width, height: vista.height },
+    deviceScaleFactor: 1,
+    locale: 'es-ES',
+    hasTouch: true,
+  });
+  if (vista.texto !== undefined) {
+    // The browser's own text size setting: it sizes the root font, which Ionic's rem follow.
+    await context.addInitScript((escala) => {
+      const hoja = new CSSStyleSheet();
+      hoja.replaceSync(`html { font-size: ${escala * 100}% }`);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, hoja];
+    }, vista.texto);
+  }
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  await seedStore(page, server, { ...loggedInStore(login), instalada: 'qr2d2', help: 'qr2d2' });
+  await page.goto(`${server.url}/presentacion/Inicio`);
+  await page.locator('app-presentacion ion-item', { hasText: 'Buscar' }).waitFor();
+  return { context, page };
+}
+
+/** Menu → "Configuración" → the edit key: the edit list with its rows. */
+async function entrarEnEdicion(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Configuración' }).click();
+  const puerta = page.locator('ion-alert').last();
+  await puerta.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  await puerta.locator('input').fill(DEMO_EDIT_PASSWORD);
+  await puerta.locator('button.alert-button', { hasText: 'OK' }).click();
+  await page.waitForURL('**/edicion');
+  await page.locator('app-edicion ion-item-sliding').first().waitFor();
+  await settled(page, 'app-edicion');
+}
+
+interface Caja {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function caja(locator: Locator): Promise<Caja> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('not shown');
+  return box;
+}
+
+const seSolapan = (a: Caja, b: Caja): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Menu entry `kind` (a category or a group without one): its screen, once shown. */
+async function desdeElMenu(page: Page, kind: 'categoria' | 'grupo'): Promise<void> {
+  await openMenu(page);
+  await page.locator(`ion-menu ion-item.${kind}`).first().click();
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+}
+
+/** The four list screens with a filter title bar, each reached as a user does. */
+const CON_FILTRO: readonly { pantalla: string; llegar: (page: Page) => Promise<void> }[] = [
+  {
+    pantalla: 'app-agrupados',
+    llegar: async (page) => {
+      await desdeElMenu(page, 'categoria');
+      await settled(page, 'app-web');
+      await page.locator('app-web ion-item.fila').first().click();
+    },
+  },
+  { pantalla: 'app-guias', llegar: (page) => desdeElMenu(page, 'grupo') },
+  {
+    pantalla: 'app-busqueda',
+    llegar: (page) => page.locator('app-presentacion ion-item', { hasText: 'Buscar' }).click(),
+  },
+  { pantalla: 'app-edicion', llegar: entrarEnEdicion },
+];
+
+const VISTAS: readonly [string, Vista][] = [
+  ['390x844', TELEFONO],
+  ['360x640', { width: 360, height: 640 }],
+  ['390x844 texto 200%', { ...TELEFONO, texto: 2 }],
+  ['360x640 texto 200%', { width: 360, height: 640, texto: 2 }],
+];
+
+/** How wide `texto` is in the field's own font, and how wide the field's text area is. */
+async function anchos(campo: Locator, texto: string): Promise<{ texto: number; hueco: number }> {
+  return campo.evaluate((input: HTMLInputElement, medido) => {
+    const estilo = getComputedStyle(input);
+    const lienzo = document.createElement('canvas').getContext('2d');
+    if (lienzo === null) throw new Error('no canvas');
+    lienzo.font = `${estilo.fontWeight} ${estilo.fontSize} ${estilo.fontFamily}`;
+    const relleno = parseFloat(estilo.paddingLeft) + parseFloat(estilo.paddingRight);
+    return { texto: lienzo.measureText(medido).width, hueco: input.clientWidth - relleno };
+  }, texto);
+}
+
+/** Whether a title's text is cut: its inner box in the shadow root overflows. */
+async function tituloCortado(titulo: Locator): Promise<boolean> {
+  return titulo.evaluate((el) => {
+    const dentro = el.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+    if (!dentro) throw new Error('no title box');
+    return (
+      dentro.scrollWidth > dentro.clientWidth + 1 || dentro.scrollHeight > dentro.clientHeight + 1
+    );
+  });
+}
+
+describe('filter title bars', () => {
+  describe.each(VISTAS)('at %s', (nombre, vista) => {
+    it.each(CON_FILTRO)(
+      '$pantalla: title whole, field clear of the buttons, placeholder whole',
+      async ({ pantalla, llegar }) => {
+        const { context, page } = await abrir(vista);
+        await llegar(page);
+        await settled(page, pantalla);
+        await page.locator('ion-loading').waitFor({ state: 'hidden' });
+        const cabecera = page.locator(`${pantalla} ion-header`);
+        const titulo = cabecera.locator('ion-title');
+        if (await titulo.count()) expect(await tituloCortado(titulo)).toBe(false);
+        // Open the bar where it takes the title's place.
+        const lupa = cabecera.locator('ion-button.buscar');
+        if (await lupa.count()) await lupa.click();
+        const campo = cabecera.locator('ion-searchbar input');
+        await campo.waitFor();
+        await screenshot(page, `barra ${pantalla} ${nombre}`);
+        const botones = await cabecera.locator('ion-button, ion-menu-button').all();
+        const delCampo = await caja(campo);
+        for (const boton of botones) expect(seSolapan(delCampo, await caja(boton))).toBe(false);
+        const placeholder = await anchos(campo, 'Filtrar por nombre');
+        expect(placeholder.texto).toBeLessThanOrEqual(placeholder.hueco);
+        await campo.fill('Bolsa');
+        const tecleado = await anchos(campo, 'Bolsa');
+        expect(tecleado.texto).toBeLessThanOrEqual(tecleado.hueco);
+        await context.close();
+      },
+    );
+  });
+});
