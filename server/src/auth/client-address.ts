@@ -3,6 +3,7 @@ import { isIP, isIPv6 } from 'node:net';
 
 /** What the audit and the throttle call a client whose address is no IP address. */
 export const NOT_AN_ADDRESS = 'no-valida';
+export const UNKNOWN_ADDRESS = 'desconocido';
 
 /**
  * The client's address as the audit, the throttle and the log see it: an IP address, never
@@ -10,7 +11,9 @@ export const NOT_AN_ADDRESS = 'no-valida';
  */
 export function clientAddress(request: Pick<FastifyRequest, 'ip'>): string {
   const ip: unknown = request.ip;
-  return typeof ip === 'string' && isIP(ip) !== 0 ? ip : NOT_AN_ADDRESS;
+  // A client gone before its address was read (an upload cut short) has none left.
+  if (typeof ip !== 'string') return UNKNOWN_ADDRESS;
+  return isIP(ip) !== 0 ? ip : NOT_AN_ADDRESS;
 }
 
 /**
