@@ -32,6 +32,7 @@ import { TextIndexRepository } from './db/text-index-repository.js';
 import { pagesDeps } from './pages-deps.js';
 import { pagesPlugin } from './pages/plugin.js';
 import { installErrorReplies } from './plugins/error-replies.js';
+import { RefusalLines, type RefusalLineSettings } from './plugins/refusal-lines.js';
 import { addSecurityHeaders } from './plugins/security-headers.js';
 import { registerAssetLinksRoute } from './routes/assetlinks.js';
 import { registerChangeRoutes } from './routes/changes.js';
@@ -45,6 +46,7 @@ export interface BuildOptions {
   /** Fastify's logger setting; tests pass false. */
   readonly logger?: FastifyServerOptions['logger'];
   readonly throttle?: ThrottleSettings;
+  readonly refusalLines?: RefusalLineSettings;
 }
 
 export interface FichaliaServer {
@@ -88,6 +90,10 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
  * status and time together (Fastify's own writes two). The line at the start stays for debug.
  */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly refusals: RefusalLines) {
+    super();
+  }
+
   override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'incoming request');
   }
@@ -98,8 +104,19 @@ class OneLinePerRequest extends LogController {
     reply: FastifyReply,
   ): void {
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      reply.log.error({ ...line, err: error }, 'request errored');
+      return;
+    }
+    const refused = reply.statusCode >= 400 && reply.statusCode < 500;
+    const verdict = refused ? this.refusals.admit(clientAddress(request), Date.now()) : 'log';
+    if (verdict === 'log') reply.log.info(line, 'request completed');
+    else if (verdict === 'last') {
+      reply.log.info(
+        line,
+        'request completed; more refusals of this client not logged this minute',
+      );
+    }
   }
 }
 
@@ -151,7 +168,7 @@ export async function buildApp(
 ): Promise<FichaliaServer> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(new RefusalLines(options.refusalLines)),
     bodyLimit: 64 * 1024,
     trustProxy: trustedProxies(config.trustProxy ?? false),
     return503OnClosing: true,

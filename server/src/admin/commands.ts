@@ -162,7 +162,9 @@ export class AdminCommands {
           `elemento=${entry.enlace ?? '-'}`,
           entry.cliente,
           entry.resultado,
-          entry.detalle ?? '',
+          (entry.veces ?? 1) > 1
+            ? `${entry.detalle ?? ''} (×${entry.veces})`
+            : (entry.detalle ?? ''),
           entry.antes === null ? '' : `antes=${JSON.stringify(entry.antes)}`,
           entry.despues === null ? '' : `después=${JSON.stringify(entry.despues)}`,
         ].join('\t'),

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 
 export interface AuditEntry {
@@ -13,7 +14,14 @@ export interface AuditEntry {
   readonly antes: unknown;
   readonly despues: unknown;
   readonly detalle: string | null;
+  /** How many refusals of one client this row stands for (one unless counted per minute). */
+  readonly veces?: number;
 }
+
+/** A refusal that may be one of many: no item, no values. */
+export type Refusal = Omit<AuditEntry, 'enlace' | 'antes' | 'despues' | 'veces'>;
+
+const MINUTE_MS = 60_000;
 
 export interface AuditFilter {
   readonly servicio?: number;
@@ -33,6 +41,7 @@ interface AuditRow {
   antes: string | null;
   despues: string | null;
   detalle: string | null;
+  veces: number;
 }
 
 function parseJson(text: string | null): unknown {
@@ -41,7 +50,15 @@ function parseJson(text: string | null): unknown {
 
 /** Every change, and every refused attempt, with the values before and after. */
 export class AuditRepository {
-  constructor(private readonly db: Db) {}
+  private readonly counting: Statement;
+
+  constructor(private readonly db: Db) {
+    this.counting = db.prepare(
+      `INSERT INTO auditoria (momento, servicio, operacion, enlace, cliente, resultado, detalle, resumen)
+       VALUES (?, ?, ?, NULL, ?, ?, ?, ?)
+       ON CONFLICT (resumen) DO UPDATE SET veces = veces + 1`,
+    );
+  }
 
   record(entry: AuditEntry): void {
     this.db
@@ -62,10 +79,34 @@ export class AuditRepository {
       );
   }
 
+  /**
+   * Counts a refusal in the row of this client, service, operation, status and minute, made by
+   * the first one: a client repeating a refused request cannot add a row per request.
+   */
+  countRefusal(refusal: Refusal): void {
+    const cliente = refusal.cliente ?? 'desconocido';
+    const resumen = [
+      Math.floor(refusal.momento / MINUTE_MS),
+      cliente,
+      refusal.servicio ?? '-',
+      refusal.operacion,
+      refusal.resultado,
+    ].join('|');
+    this.counting.run(
+      refusal.momento,
+      refusal.servicio,
+      refusal.operacion,
+      cliente,
+      refusal.resultado,
+      refusal.detalle,
+      resumen,
+    );
+  }
+
   list(filter: AuditFilter = {}): AuditEntry[] {
     const rows = this.db
       .prepare(
-        `SELECT momento, servicio, operacion, enlace, cliente, resultado, antes, despues, detalle
+        `SELECT momento, servicio, operacion, enlace, cliente, resultado, antes, despues, detalle, veces
          FROM auditoria
          WHERE (@servicio IS NULL OR servicio = @servicio)
            AND (@desde IS NULL OR momento >= @desde)

@@ -90,6 +90,13 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (servicio, fichero)
   );
   `,
+  // Refusals repeated by one client within a minute share one row: `resumen` names the row,
+  // `veces` counts them.
+  `
+  ALTER TABLE auditoria ADD COLUMN veces INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE auditoria ADD COLUMN resumen TEXT;
+  CREATE UNIQUE INDEX auditoria_resumen ON auditoria(resumen);
+  `,
 ];
 
 function migrate(db: Db): void {

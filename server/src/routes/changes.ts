@@ -82,7 +82,8 @@ export function registerChangeRoutes(
 
   /**
    * One change endpoint: edit token first (nothing of the body is read before), then the
-   * handler; every outcome, done or refused, goes to the audit trail.
+   * handler; every outcome, done or refused, goes to the audit trail (refusals of the token
+   * counted per client and minute).
    */
   function route(name: ChangeEndpointName, handler: ChangeHandler): void {
     app.post<DirRequest>(changePath(name), async (request) => {
@@ -91,6 +92,19 @@ export function registerChangeRoutes(
       try {
         servicio = serviceOf(context, request.params.dir);
         checkToken(context.signer, bearerToken(request), servicio, 'edicion');
+      } catch (error) {
+        // Before the token is accepted anyone can send these as fast as they like.
+        context.audit.countRefusal({
+          momento: Date.now(),
+          servicio: servicio?.id ?? null,
+          operacion: name,
+          cliente: clientAddress(request),
+          resultado: statusOf(error),
+          detalle: error instanceof Error ? error.message : String(error),
+        });
+        throw error;
+      }
+      try {
         const change = await handler(request, servicio, (indice) => {
           enlace = indice;
         });
@@ -109,7 +123,7 @@ export function registerChangeRoutes(
       } catch (error) {
         context.audit.record({
           momento: Date.now(),
-          servicio: servicio?.id ?? null,
+          servicio: servicio.id,
           operacion: name,
           enlace,
           cliente: clientAddress(request),

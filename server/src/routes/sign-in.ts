@@ -37,28 +37,27 @@ async function attempt(
     ],
     check,
   );
-  const refuse = (error: HttpError): HttpError => {
-    context.audit.record({
-      momento: Date.now(),
-      servicio: servicio?.id ?? null,
-      operacion,
-      enlace: null,
-      cliente,
-      resultado: error.statusCode,
-      antes: null,
-      despues: null,
-      detalle: error.message,
-    });
-    return error;
-  };
+  const refusalOf = (error: HttpError) => ({
+    momento: Date.now(),
+    servicio: servicio?.id ?? null,
+    operacion,
+    cliente,
+    resultado: error.statusCode,
+    detalle: error.message,
+  });
   if (outcome.refused) {
-    throw refuse(
-      new HttpError(429, MENSAJES.demasiadosIntentos, {
-        'retry-after': String(outcome.retryAfterSeconds),
-      }),
-    );
+    const error = new HttpError(429, MENSAJES.demasiadosIntentos, {
+      'retry-after': String(outcome.retryAfterSeconds),
+    });
+    // Refused unchecked, as often as a client asks: counted per minute.
+    context.audit.countRefusal(refusalOf(error));
+    throw error;
   }
-  if (servicio === undefined || !outcome.right) throw refuse(new HttpError(401, refusal));
+  if (servicio === undefined || !outcome.right) {
+    const error = new HttpError(401, refusal);
+    context.audit.record({ ...refusalOf(error), enlace: null, antes: null, despues: null });
+    throw error;
+  }
   return servicio;
 }
 
