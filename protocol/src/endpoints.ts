@@ -1,4 +1,5 @@
-import type { Centro, Enlace, Grupo } from './records.js';
+import type { QueryPair } from './address.js';
+import type { AccessGrant, Centro, EditGrant, Enlace, Grupo, TokenScope } from './records.js';
 
 /** File-name infix of this build (`id_archivos_php`). */
 export const ID_ARCHIVOS_PHP = '';
@@ -24,18 +25,90 @@ export interface RowTypes {
   Centro: Centro;
 }
 
-export interface ListEndpoint<K extends RowKind = RowKind> {
-  readonly fileName: (infix: string) => string;
-  readonly query: readonly string[];
-  readonly rows: K;
+/** Which token a request carries: none, the access token, or the edit token. */
+export type RequestScope = 'ninguna' | TokenScope;
+
+/** Longest value of every form field and query key, in characters: the server refuses more. */
+export const FIELD_MAX_LENGTH = {
+  id: 20,
+  nombre: 500,
+  grupo: 200,
+  grupoguias: 200,
+  localizacion: 200,
+  link: 2048,
+  fichero: 2048,
+  upload: 10,
+  servidor_web: 2048,
+  directorio: 200,
+  centro: 20,
+  password: 256,
+  clave: 256,
+} as const;
+
+export type FieldName = keyof typeof FIELD_MAX_LENGTH;
+
+/** Longest value of a list query key. */
+export const QUERY_MAX_LENGTH = 1000;
+
+/** One text field of a form: its longest value, and whether the server insists on it. */
+export interface FieldRule {
+  readonly maxLength: number;
+  /** A required field must be present; it may be empty. */
+  readonly required: boolean;
 }
 
-function list<K extends RowKind>(
+/** The text fields of a form, in the order they are sent. */
+export type FormRules = Readonly<Record<string, FieldRule>>;
+
+/** The values of a form's text fields: every one of them, by name. */
+export type FormValues<F extends FormRules> = { readonly [K in keyof F]: string };
+
+/** One query key of a list endpoint. */
+export interface QueryRule {
+  readonly maxLength: number;
+}
+
+export type QueryRules = Readonly<Record<string, QueryRule>>;
+
+/** The values of a list request's query keys, by name. */
+export type QueryValues<Q extends QueryRules> = { readonly [K in keyof Q]: string };
+
+type Presence = 'required' | 'optional';
+
+/** Field rules from the fields' presence, in the order given: that is the order on the wire. */
+function form<const P extends Readonly<Partial<Record<FieldName, Presence>>>>(
+  presence: P,
+): { readonly [K in keyof P]: FieldRule } {
+  const rules: Record<string, FieldRule> = {};
+  for (const [name, p] of Object.entries(presence)) {
+    rules[name] = { maxLength: FIELD_MAX_LENGTH[name as FieldName], required: p === 'required' };
+  }
+  return rules as { readonly [K in keyof P]: FieldRule };
+}
+
+function queryOf<const K extends string>(keys: readonly K[]): { readonly [P in K]: QueryRule } {
+  const rules: Record<string, QueryRule> = {};
+  for (const key of keys) rules[key] = { maxLength: QUERY_MAX_LENGTH };
+  return rules as { readonly [P in K]: QueryRule };
+}
+
+export interface ListEndpoint<K extends RowKind = RowKind, Q extends QueryRules = QueryRules> {
+  readonly fileName: (infix: string) => string;
+  /** The query keys by name, in the order they are sent. */
+  readonly queryRules: Q;
+  /** The query keys in the order they are sent. */
+  readonly query: readonly string[];
+  readonly rows: K;
+  readonly scope: RequestScope;
+}
+
+function list<K extends RowKind, const Q extends string = never>(
   rows: K,
   fileName: (infix: string) => string,
-  query: readonly string[] = [],
-): ListEndpoint<K> {
-  return { rows, fileName, query };
+  query: readonly Q[] = [],
+  scope: RequestScope = 'acceso',
+): ListEndpoint<K, { readonly [P in Q]: QueryRule }> {
+  return { rows, fileName, queryRules: queryOf(query), query, scope };
 }
 
 /** GET endpoints answering a JSON array, with their query keys in order. */
@@ -52,65 +125,173 @@ export const LIST_ENDPOINTS = {
     'grupoguias',
   ]),
   gruposListadoQr: list('Grupo', (x) => `A2_EspJSON_${x}_ionic_listadogruposqr.php`, ['g']),
-  // The infix sits right before "centros" here, with no "_" of its own.
-  centros: list('Centro', (x) => `A2__${x}centros_ionic.php`),
+  // The infix sits right before "centros" here, with no "_" of its own; the one list that
+  // needs no token.
+  centros: list('Centro', (x) => `A2__${x}centros_ionic.php`, [], 'ninguna'),
 } as const;
 
 export type ListEndpointName = keyof typeof LIST_ENDPOINTS;
 
-export interface ChangeEndpoint {
-  readonly fileName: (infix: string) => string;
-  /** Multipart fields in the order they are sent; `files[]` is the file part. */
-  readonly fields: readonly string[];
-  /** Which token the server asks for. */
-  readonly scope: 'edicion';
-}
+/** The query values a list request takes, by key. */
+export type ListQuery<N extends ListEndpointName> = QueryValues<
+  (typeof LIST_ENDPOINTS)[N]['queryRules']
+>;
 
-function change(fileName: (infix: string) => string, fields: readonly string[]): ChangeEndpoint {
-  return { fileName, fields, scope: 'edicion' };
+/** The rows a list endpoint answers. */
+export type ListReply<N extends ListEndpointName> = RowTypes[(typeof LIST_ENDPOINTS)[N]['rows']][];
+
+/** A list request's query pairs, in the endpoint's order. */
+export function listQuery<Q extends QueryRules>(
+  endpoint: { readonly queryRules: Q },
+  values: QueryValues<Q>,
+): QueryPair[] {
+  return Object.keys(endpoint.queryRules).map((key): QueryPair => {
+    const value: unknown = (values as Readonly<Record<string, unknown>>)[key];
+    if (typeof value !== 'string') throw new TypeError(`No value for the query key ${key}`);
+    return [key, value];
+  });
 }
 
 /** Name of the multipart file part. */
 export const FILE_FIELD = 'files[]';
 
-/** Multipart POST endpoints that change a service's content. */
+/** A multipart endpoint: its text fields in order, then the file part where it takes one. */
+export interface FormEndpoint<F extends FormRules = FormRules, P extends boolean = boolean> {
+  readonly fileName: (infix: string) => string;
+  readonly form: F;
+  /** Whether a `files[]` part follows the text fields (the server insists on it). */
+  readonly file: P;
+  /** Multipart fields in the order they are sent; `files[]` is the file part. */
+  readonly fields: readonly string[];
+  /** Which token the server asks for. */
+  readonly scope: RequestScope;
+}
+
+function formEndpoint<const F extends FormRules, const P extends boolean, S extends RequestScope>(
+  fileName: (infix: string) => string,
+  rules: F,
+  file: P,
+  scope: S,
+): FormEndpoint<F, P> & { readonly scope: S } {
+  const fields = [...Object.keys(rules), ...(file ? [FILE_FIELD] : [])];
+  return { fileName, form: rules, file, fields, scope };
+}
+
+export type ChangeEndpoint = FormEndpoint & { readonly scope: 'edicion' };
+
+function change<const F extends FormRules, const P extends boolean = false>(
+  fileName: (infix: string) => string,
+  rules: F,
+  file: P = false as P,
+): FormEndpoint<F, P> & { readonly scope: 'edicion' } {
+  return formEndpoint(fileName, rules, file, 'edicion');
+}
+
+/**
+ * Multipart POST endpoints that change a service's content. Each answers the item as the
+ * server now holds it (`Enlace`; a deletion, the item as it was).
+ */
 export const CHANGE_ENDPOINTS = {
   // The address ends in "?" with an empty query.
   actualizar: change(
     (x) => `A2_${x}_editar_enlace_externo_ionic.php?`,
-    ['id', 'nombre', 'grupo', 'link', 'localizacion', 'grupoguias'],
+    form({
+      id: 'required',
+      nombre: 'required',
+      grupo: 'required',
+      link: 'required',
+      localizacion: 'required',
+      grupoguias: 'required',
+    }),
   ),
-  borrarEnlace: change((x) => `A2_${x}_borrar_enlace_externo_ionic.php`, ['id']),
-  borrarArchivo: change((x) => `A2_${x}_borrar_archivo_ionic.php`, ['fichero', 'id']),
+  borrarEnlace: change((x) => `A2_${x}_borrar_enlace_externo_ionic.php`, form({ id: 'required' })),
+  borrarArchivo: change(
+    (x) => `A2_${x}_borrar_archivo_ionic.php`,
+    form({ fichero: 'required', id: 'required' }),
+  ),
   reemplazarArchivo: change(
     (x) => `A2_${x}_editar_archivo_ionic.php`,
-    ['fichero', 'id', FILE_FIELD],
+    form({ fichero: 'required', id: 'required' }),
+    true,
   ),
   anadirEnlace: change(
     (x) => `A2_${x}_anadir_enlace_externo_ionic.php`,
-    ['nombre', 'grupo', 'link', 'grupoguias'],
+    form({ nombre: 'required', grupo: 'required', link: 'required', grupoguias: 'required' }),
   ),
-  // The upload endpoint has no infix.
+  // The upload endpoint has no infix. `upload`, `servidor_web` and `directorio` are sent but
+  // choose nothing: the file always goes to the service's own upload folder.
   subir: change(
     () => 'A2_subir_archivo_ionic.php',
-    ['upload', 'nombre', 'grupo', 'grupoguias', 'servidor_web', 'directorio', FILE_FIELD],
+    form({
+      upload: 'optional',
+      nombre: 'optional',
+      grupo: 'required',
+      grupoguias: 'optional',
+      servidor_web: 'optional',
+      directorio: 'optional',
+    }),
+    true,
   ),
 } as const;
 
 export type ChangeEndpointName = keyof typeof CHANGE_ENDPOINTS;
 
-export interface SignInEndpoint {
-  readonly fileName: (infix: string) => string;
-  readonly fields: readonly string[];
+/** The text fields a change request takes, by name. */
+export type ChangeFields<N extends ChangeEndpointName> = FormValues<
+  (typeof CHANGE_ENDPOINTS)[N]['form']
+>;
+
+/** Whether a change request sends a file part. */
+export type ChangeTakesFile<N extends ChangeEndpointName> = (typeof CHANGE_ENDPOINTS)[N]['file'];
+
+/** What every change endpoint answers. */
+export type ChangeReply = Enlace;
+
+/**
+ * A form's text fields as (name, value) pairs, in the endpoint's order. A value left out (the
+ * compiler sees to it, a cast does not) is a mistake of the caller's: nothing is sent.
+ */
+export function formFields<F extends FormRules>(
+  endpoint: { readonly form: F },
+  values: FormValues<F>,
+): [name: string, value: string][] {
+  return Object.keys(endpoint.form).map((name): [string, string] => {
+    const value: unknown = (values as Readonly<Record<string, unknown>>)[name];
+    if (typeof value !== 'string') throw new TypeError(`No value for the form field ${name}`);
+    return [name, value];
+  });
 }
 
 /** Sign-in endpoints: the server checks both passwords and hands out tokens. */
 export const SIGN_IN_ENDPOINTS = {
   /** Access password of a service: answers an access token. */
-  acceso: { fileName: (x: string) => `A2_${x}_acceso_ionic.php`, fields: ['centro', 'password'] },
+  acceso: formEndpoint(
+    (x) => `A2_${x}_acceso_ionic.php`,
+    form({ centro: 'required', password: 'required' }),
+    false,
+    'ninguna',
+  ),
   /** Edit password, with the access token: answers a short-lived edit token. */
-  claveEdicion: { fileName: (x: string) => `A2_${x}_clave_edicion_ionic.php`, fields: ['clave'] },
-} as const satisfies Record<string, SignInEndpoint>;
+  claveEdicion: formEndpoint(
+    (x) => `A2_${x}_clave_edicion_ionic.php`,
+    form({ clave: 'required' }),
+    false,
+    'acceso',
+  ),
+} as const;
+
+export type SignInEndpointName = keyof typeof SIGN_IN_ENDPOINTS;
+
+/** What each sign-in endpoint answers on success. */
+export interface SignInReplies {
+  acceso: AccessGrant;
+  claveEdicion: EditGrant;
+}
+
+/** The text fields a sign-in request takes, by name. */
+export type SignInFields<N extends SignInEndpointName> = FormValues<
+  (typeof SIGN_IN_ENDPOINTS)[N]['form']
+>;
 
 /** Pages of the content server (and the QR-image service) opened in a browser. */
 export const SERVER_PAGES = {

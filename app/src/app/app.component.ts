@@ -141,10 +141,10 @@ export class AppComponent {
 
   /** Both lists at once, each replaced whole by its own reply; a failure keeps what was there. */
   loadData(): Promise<void> {
-    const sinAgrupar = this.contenido.gruposSinCategoria().then((filas) => {
+    const sinAgrupar = this.contenido.pedir('gruposSinCategoria').then((filas) => {
       if (filas) this.grupossinagrupar.set(filas);
     });
-    const agrupados = this.contenido.categoriasMenu().then((filas) => {
+    const agrupados = this.contenido.pedir('categoriasMenu').then((filas) => {
       if (filas) this.gruposagrupados.set(filas);
     });
     return Promise.all([sinAgrupar, agrupados]).then(() => undefined);

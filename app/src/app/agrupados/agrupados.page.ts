@@ -54,7 +54,9 @@ export class AgrupadosPage {
     const categoria = this.categoria;
     const items = await this.dialogos.conCarga(TEXTO_CARGANDO, () =>
       // Reached by its address alone (a reload), the page looks for its group among all items.
-      categoria === null ? this.contenido.todos() : this.contenido.agrupados(categoria),
+      categoria === null
+        ? this.contenido.pedir('todos')
+        : this.contenido.pedir('agrupados', { grupoguias: categoria }),
     );
     if (!items) return;
     const delGrupo = items.filter((item) => item.grupo === this.especialidad);

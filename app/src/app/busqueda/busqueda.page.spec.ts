@@ -75,7 +75,7 @@ async function montar(
       provideRouter([]),
       provideFakePlatform(plataforma),
       { provide: AJUSTES, useValue: environment },
-      { provide: ContenidoService, useValue: { todos, buscarContenido } },
+      { provide: ContenidoService, useValue: { pedir: todos, buscarContenido } },
       {
         provide: DialogosService,
         useValue: {

@@ -48,7 +48,7 @@ export class BusquedaPage {
 
   /** Once, at creation: coming back to the screen keeps the list and the query. */
   async loadData(): Promise<void> {
-    const items = await this.dialogos.conCarga(TEXTO_CARGANDO, () => this.contenido.todos());
+    const items = await this.dialogos.conCarga(TEXTO_CARGANDO, () => this.contenido.pedir('todos'));
     if (items) this.lista.poner(items);
   }
 

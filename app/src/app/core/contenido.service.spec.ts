@@ -6,6 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import { CHANGE_ENDPOINTS, type ListEndpointName } from '@fichalia/protocol';
 import { environment } from '../../environments/environment';
 import { AJUSTES, Constantes } from '../../providers/constantes';
 import { fakePlatform, provideFakePlatform, type FakePlatform } from '../platform/testing/fakes';
@@ -69,7 +70,7 @@ describe('ContenidoService: lists', () => {
     ['todos', [], 'A2__JSON_ionic.php'],
     [
       'agrupados',
-      ['Técnicas de enfermería'],
+      [{ grupoguias: 'Técnicas de enfermería' }],
       'A2__agrupados_ionic.php?grupoguias=T%C3%A9cnicas%20de%20enfermer%C3%ADa',
     ],
     ['guias', [], 'A2__guias_ionic.php'],
@@ -80,16 +81,18 @@ describe('ContenidoService: lists', () => {
     ['gruposSinCategoria', [], 'A2_EspJSON__ionic_sinagrupar.php'],
     [
       'gruposDeCategoria',
-      ['A&B #1'],
+      [{ grupoguias: 'A&B #1' }],
       'A2_EspJSON__ionic_agrupado_grupo.php?grupoguias=A%26B%20%231',
     ],
-    ['gruposListadoQr', ['50%+'], 'A2_EspJSON__ionic_listadogruposqr.php?g=50%25%2B'],
-  ] as const)('%s requests %s with the access token', async (metodo, args, fichero) => {
+    ['gruposListadoQr', [{ g: '50%+' }], 'A2_EspJSON__ionic_listadogruposqr.php?g=50%25%2B'],
+  ] as const)('%s requests %s with the access token', async (nombre, consulta, fichero) => {
     const { contenido, http, sesion } = preparar();
     await sesion.abrirAcceso('tk-acceso');
-    const llamada = (contenido[metodo] as (...a: string[]) => Promise<unknown>).apply(contenido, [
-      ...args,
-    ]);
+    const pedir = contenido.pedir.bind(contenido) as (
+      n: ListEndpointName,
+      ...c: readonly Record<string, string>[]
+    ) => Promise<unknown>;
+    const llamada = pedir(nombre, ...consulta);
     const peticion = http.expectOne(BASE + fichero);
     expect(peticion.request.method).toBe('GET');
     expect(peticion.request.headers.get('Authorization')).toBe('Bearer tk-acceso');
@@ -100,7 +103,7 @@ describe('ContenidoService: lists', () => {
   it('asks for the services list without any token', async () => {
     const { contenido, http, sesion } = preparar();
     await sesion.abrirAcceso('tk-acceso');
-    const llamada = contenido.centros();
+    const llamada = contenido.pedir('centros');
     const peticion = http.expectOne(`${BASE}A2__centros_ionic.php`);
     expect(peticion.request.headers.has('Authorization')).toBe(false);
     peticion.flush([]);
@@ -109,9 +112,9 @@ describe('ContenidoService: lists', () => {
 
   it('uses the base URL current at the moment of each request', () => {
     const { contenido, http } = preparar();
-    void contenido.todos();
+    void contenido.pedir('todos');
     TestBed.inject(Constantes).servidor_web = 'https://contenido.example/contenido/UCI/';
-    void contenido.todos();
+    void contenido.pedir('todos');
     http.expectOne(`${BASE}A2__JSON_ionic.php`).flush([]);
     http.expectOne('https://contenido.example/contenido/UCI/A2__JSON_ionic.php').flush([]);
   });
@@ -143,7 +146,7 @@ describe('ContenidoService: lists', () => {
     ],
   ])('answers null and shows the connection notice for %s', async (_caso, responder) => {
     const { contenido, http, avisar, navigateRoot } = preparar();
-    const llamada = contenido.todos();
+    const llamada = contenido.pedir('todos');
     responder(http.expectOne(`${BASE}A2__JSON_ionic.php`));
     expect(await llamada).toBeNull();
     expect(avisar).toHaveBeenCalledExactlyOnceWith(TEXTO_SIN_CONEXION);
@@ -154,7 +157,7 @@ describe('ContenidoService: lists', () => {
     const { contenido, http, sesion, plataforma, avisar, navigateRoot } = preparar();
     await TestBed.inject(Router).navigateByUrl('/');
     await sesion.abrirAcceso('tk-viejo');
-    const llamada = contenido.todos();
+    const llamada = contenido.pedir('todos');
     http
       .expectOne(`${BASE}A2__JSON_ionic.php`)
       .flush({ error: 'x' }, { status: 401, statusText: 'Unauthorized' });
@@ -170,7 +173,7 @@ describe('ContenidoService: nobody signed in', () => {
   it('sends no list request and shows nothing before the first screen', async () => {
     const { contenido, http, sesion, avisar, navigateRoot } = preparar();
     await sesion.cerrarAcceso();
-    expect(await contenido.categoriasMenu()).toBeNull();
+    expect(await contenido.pedir('categoriasMenu')).toBeNull();
     http.expectNone(`${BASE}A2_EspJSON__ionic.php`);
     expect(avisar).not.toHaveBeenCalled();
     expect(navigateRoot).not.toHaveBeenCalled();
@@ -180,7 +183,7 @@ describe('ContenidoService: nobody signed in', () => {
     const { contenido, http, sesion, avisar, navigateRoot } = preparar();
     await TestBed.inject(Router).navigateByUrl('/');
     await sesion.cerrarAcceso();
-    expect(await contenido.todos()).toBeNull();
+    expect(await contenido.pedir('todos')).toBeNull();
     http.expectNone(`${BASE}A2__JSON_ionic.php`);
     expect(avisar).not.toHaveBeenCalled();
     expect(navigateRoot).toHaveBeenCalledWith('/selecionacentro');
@@ -189,24 +192,42 @@ describe('ContenidoService: nobody signed in', () => {
   it('still asks for the services list', async () => {
     const { contenido, http, sesion } = preparar();
     await sesion.cerrarAcceso();
-    const llamada = contenido.centros();
+    const llamada = contenido.pedir('centros');
     http.expectOne(`${BASE}A2__centros_ionic.php`).flush([{ id_centro: '1' }]);
     expect(await llamada).toEqual([{ id_centro: '1' }]);
   });
 });
 
+/** Never run: the build fails when one of these calls compiles. */
+function peticionesQueNoCompilan(contenido: ContenidoService): void {
+  // @ts-expect-error `fichero` is missing
+  void contenido.cambiar('borrarArchivo', { id: '1' });
+  // @ts-expect-error `indice` is no field of the endpoint
+  void contenido.cambiar('borrarEnlace', { indice: '1' });
+  // @ts-expect-error the fields are `fichero` and `id`, not the order of a list
+  void contenido.cambiar('borrarArchivo', ['/Archivos/a.pdf', '1']);
+  // @ts-expect-error the category-items endpoint takes its category
+  void contenido.pedir('agrupados');
+  // @ts-expect-error its key is `grupoguias`
+  void contenido.pedir('agrupados', { categoria: 'x' });
+  // @ts-expect-error only the file endpoints take a file
+  void contenido.cambiar('borrarEnlace', { id: '1' }, new File([], 'a.pdf'));
+  // @ts-expect-error the replace-file endpoint needs its file
+  void contenido.cambiar('reemplazarArchivo', { fichero: '/Archivos/a.pdf', id: '1' });
+}
+
 describe('ContenidoService: changes', () => {
   it('sends the fields in the protocol order with the edit token and reports success', async () => {
     const { contenido, http, sesion } = preparar();
     sesion.abrirEdicion('tk-edicion');
-    const llamada = contenido.cambio('actualizar', [
-      '7',
-      'Guía',
-      'Protocolos',
-      'https://x.example/a',
-      't12',
-      'Urgencias',
-    ]);
+    const llamada = contenido.cambiar('actualizar', {
+      id: '7',
+      nombre: 'Guía',
+      grupo: 'Protocolos',
+      link: 'https://x.example/a',
+      localizacion: 't12',
+      grupoguias: 'Urgencias',
+    });
     const peticion = http.expectOne(`${BASE}A2__editar_enlace_externo_ionic.php?`);
     expect(peticion.request.method).toBe('POST');
     expect(peticion.request.headers.get('Authorization')).toBe('Bearer tk-edicion');
@@ -220,12 +241,16 @@ describe('ContenidoService: changes', () => {
       ['grupoguias', 'Urgencias'],
     ]);
     peticion.flush('cualquier cosa');
-    expect(await llamada).toBe(true);
+    expect(await llamada).not.toBeNull();
   });
 
   it('places the file part where the endpoint lists it', () => {
     const archivo = new File(['%PDF'], 'guía sondaje.pdf', { type: 'application/pdf' });
-    const cuerpo = formulario(['fichero', 'id', 'files[]'], ['/Archivos/a.pdf', '3'], archivo);
+    const cuerpo = formulario(
+      CHANGE_ENDPOINTS.reemplazarArchivo,
+      { fichero: '/Archivos/a.pdf', id: '3' },
+      archivo,
+    );
     const partes = [...cuerpo.entries()];
     expect(partes.map(([campo]) => campo)).toEqual(['fichero', 'id', 'files[]']);
     const parte = partes[2]?.[1];
@@ -233,17 +258,19 @@ describe('ContenidoService: changes', () => {
     expect((parte as File).name).toBe('guía sondaje.pdf');
   });
 
-  it('refuses a value list that does not fit the endpoint', () => {
-    expect(() => formulario(['id'], ['1', '2'])).toThrow();
+  it('refuses a record that does not fit the endpoint', () => {
+    expect(() => formulario(CHANGE_ENDPOINTS.borrarArchivo, { id: '1' })).toThrow();
+    // The compiler refuses such requests in the first place.
+    void peticionesQueNoCompilan;
   });
 
-  it('reports a failed change as false with the connection notice', async () => {
+  it('reports a failed change as null with the connection notice', async () => {
     const { contenido, http, avisar } = preparar();
-    const llamada = contenido.cambio('borrarEnlace', ['7']);
+    const llamada = contenido.cambiar('borrarEnlace', { id: '7' });
     http
       .expectOne(`${BASE}A2__borrar_enlace_externo_ionic.php`)
       .flush('', { status: 500, statusText: 'x' });
-    expect(await llamada).toBe(false);
+    expect(await llamada).toBeNull();
     expect(avisar).toHaveBeenCalledWith(TEXTO_SIN_CONEXION);
   });
 
@@ -258,11 +285,16 @@ describe('ContenidoService: changes', () => {
     ['the lost connection for a server failure', 500, '{"error":"interno"}', TEXTO_SIN_CONEXION],
   ])('tells the editor %s', async (_caso, status, cuerpo, aviso) => {
     const { contenido, http, avisar } = preparar();
-    const llamada = contenido.cambio('anadirEnlace', ['N', 'G', 'ftp://x', 'C']);
+    const llamada = contenido.cambiar('anadirEnlace', {
+      nombre: 'N',
+      grupo: 'G',
+      link: 'ftp://x',
+      grupoguias: 'C',
+    });
     http
       .expectOne(`${BASE}A2__anadir_enlace_externo_ionic.php`)
       .flush(cuerpo, { status, statusText: 'x' });
-    expect(await llamada).toBe(false);
+    expect(await llamada).toBeNull();
     expect(avisar.mock.calls).toEqual([[aviso]]);
   });
 
@@ -270,11 +302,11 @@ describe('ContenidoService: changes', () => {
     const { contenido, http, sesion, avisar, navigateRoot, abrir } = preparar();
     await sesion.abrirAcceso('tk-acceso');
     sesion.abrirEdicion('tk-edicion');
-    const llamada = contenido.cambio('borrarEnlace', ['7']);
+    const llamada = contenido.cambiar('borrarEnlace', { id: '7' });
     http
       .expectOne(`${BASE}A2__borrar_enlace_externo_ionic.php`)
       .flush('', { status: 401, statusText: 'x' });
-    expect(await llamada).toBe(false);
+    expect(await llamada).toBeNull();
     expect(sesion.edicionAbierta()).toBe(false);
     expect(sesion.tokenAcceso()).toBe('tk-acceso');
     expect(avisar).toHaveBeenCalledWith(TEXTO_EDICION_CADUCADA);
@@ -293,7 +325,11 @@ describe('ContenidoService: changes', () => {
   ])('answers %s from a change whose reply is read', async (_caso, cuerpo, esperado) => {
     const { contenido, http } = preparar();
     const archivo = new File(['%PDF'], 'b.pdf', { type: 'application/pdf' });
-    const llamada = contenido.cambioLeido('reemplazarArchivo', ['/Archivos/a.pdf', '7'], archivo);
+    const llamada = contenido.cambiar(
+      'reemplazarArchivo',
+      { fichero: '/Archivos/a.pdf', id: '7' },
+      archivo,
+    );
     const peticion = http.expectOne(`${BASE}A2__editar_archivo_ionic.php`);
     expect([...(peticion.request.body as FormData).keys()]).toEqual(['fichero', 'id', 'files[]']);
     peticion.flush(cuerpo);
@@ -302,7 +338,7 @@ describe('ContenidoService: changes', () => {
 
   it('answers null from a change whose reply is read when it fails', async () => {
     const { contenido, http } = preparar();
-    const llamada = contenido.cambioLeido('borrarEnlace', ['7']);
+    const llamada = contenido.cambiar('borrarEnlace', { id: '7' });
     http
       .expectOne(`${BASE}A2__borrar_enlace_externo_ionic.php`)
       .flush('', { status: 500, statusText: 'x' });

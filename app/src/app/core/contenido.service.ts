@@ -8,16 +8,25 @@ import {
   SERVER_PAGES,
   SIGN_IN_ENDPOINTS,
   composeAddress,
-  type AccessGrant,
-  type Centro,
+  formFields,
+  listQuery,
   type ChangeEndpointName,
+  type ChangeFields,
+  type ChangeTakesFile,
   type CoincidenciaContenido,
-  type EditGrant,
   type Enlace,
-  type Grupo,
+  type FormEndpoint,
+  type FormRules,
+  type FormValues,
   type ListEndpointName,
+  type ListQuery,
+  type ListReply,
   type QueryPair,
-  type RowTypes,
+  type QueryRules,
+  type QueryValues,
+  type SignInEndpointName,
+  type SignInFields,
+  type SignInReplies,
 } from '@fichalia/protocol';
 import { firstValueFrom, type Observable } from 'rxjs';
 
@@ -32,7 +41,17 @@ import {
 import { NotificacionService, TEXTO_DEMASIADOS_INTENTOS } from './notificacion.service';
 import { SesionService } from './sesion.service';
 
-type Filas<N extends ListEndpointName> = RowTypes[(typeof LIST_ENDPOINTS)[N]['rows']][];
+/** The query argument of a list request: none for the endpoints without a query. */
+type ConsultaDe<N extends ListEndpointName> = keyof ListQuery<N> extends never
+  ? []
+  : [consulta: ListQuery<N>];
+
+/** The file argument of a change request: only for the endpoints that send one. */
+type ArchivoDe<N extends ChangeEndpointName> = N extends unknown
+  ? ChangeTakesFile<N> extends true
+    ? [archivo: File]
+    : []
+  : never;
 
 /**
  * Outcome of a sign-in: accepted, refused by the server, or not checked at all (no reply, or
@@ -41,8 +60,7 @@ type Filas<N extends ListEndpointName> = RowTypes[(typeof LIST_ENDPOINTS)[N]['ro
 export type ResultadoClave = 'aceptada' | 'rechazada' | 'sin_respuesta';
 
 /**
- * The one way screens talk to the content server. Every method answers null (lists) or false
- * (changes) when the request failed: the notice has been shown already, and the screen keeps
+ * The one way screens talk to the content server. Every request answers null when it failed: the notice has been shown already, and the screen keeps
  * what it held.
  */
 @Injectable({ providedIn: 'root' })
@@ -52,42 +70,21 @@ export class ContenidoService {
   private readonly sesion = inject(SesionService);
   private readonly notificacion = inject(NotificacionService);
 
-  /** Every item of the service. */
-  todos(): Promise<Enlace[] | null> {
-    return this.lista('todos');
-  }
-  /** The items of one category. */
-  agrupados(grupoguias: string): Promise<Enlace[] | null> {
-    return this.lista('agrupados', grupoguias);
-  }
-  guias(): Promise<Enlace[] | null> {
-    return this.lista('guias');
-  }
-  /** An array whose first element is the item added last. */
-  ultimo(): Promise<Enlace[] | null> {
-    return this.lista('ultimo');
-  }
-  gruposTodos(): Promise<Grupo[] | null> {
-    return this.lista('gruposTodos');
-  }
-  categorias(): Promise<Grupo[] | null> {
-    return this.lista('categorias');
-  }
-  categoriasMenu(): Promise<Grupo[] | null> {
-    return this.lista('categoriasMenu');
-  }
-  gruposSinCategoria(): Promise<Grupo[] | null> {
-    return this.lista('gruposSinCategoria');
-  }
-  gruposDeCategoria(grupoguias: string): Promise<Grupo[] | null> {
-    return this.lista('gruposDeCategoria', grupoguias);
-  }
-  gruposListadoQr(categoria: string): Promise<Grupo[] | null> {
-    return this.lista('gruposListadoQr', categoria);
-  }
-  /** The services list: the one request that needs no token. */
-  centros(): Promise<Centro[] | null> {
-    return this.lista('centros');
+  /**
+   * One list request: the endpoint's query values by key (none for the endpoints without a
+   * query). Null when it failed.
+   */
+  async pedir<N extends ListEndpointName>(
+    nombre: N,
+    ...consulta: ConsultaDe<N>
+  ): Promise<ListReply<N> | null> {
+    const endpoint = LIST_ENDPOINTS[nombre];
+    const valores = (consulta[0] ?? {}) as QueryValues<QueryRules>;
+    const url = this.direccion(
+      endpoint.fileName(this.constantes.id_archivos_php),
+      listQuery(endpoint, valores),
+    );
+    return this.filas<ListReply<N>[number]>(url, endpoint.scope);
   }
 
   /** Pages of the service's PDF documents holding the words of `q`, best first. */
@@ -105,33 +102,21 @@ export class ContenidoService {
   }
 
   /**
-   * One change request: `valores` are the endpoint's text fields in its order (the file part
-   * left out), `archivo` the file for the endpoints that take one. True once the server
-   * answered with a success status; the body is not read.
+   * One change request: its text fields by name, and the file for the endpoints that take one.
+   * Answers the item as the server now holds it (a replaced file's new `link`, for one); null
+   * when it failed. An unreadable body counts as empty.
    */
-  async cambio(
-    nombre: ChangeEndpointName,
-    valores: readonly string[],
-    archivo?: File,
-  ): Promise<boolean> {
-    return (await this.cambioLeido(nombre, valores, archivo)) !== null;
-  }
-
-  /**
-   * A change request whose reply is read: the item as the server now holds it (a replaced
-   * file's new `link`, for one). Null when it failed; an unreadable body counts as empty.
-   */
-  async cambioLeido(
-    nombre: ChangeEndpointName,
-    valores: readonly string[],
-    archivo?: File,
+  async cambiar<N extends ChangeEndpointName>(
+    nombre: N,
+    campos: ChangeFields<N>,
+    ...archivo: ArchivoDe<N>
   ): Promise<Enlace | null> {
-    const endpoint = CHANGE_ENDPOINTS[nombre];
-    const cuerpo = formulario(endpoint.fields, valores, archivo);
+    const endpoint: FormEndpoint = CHANGE_ENDPOINTS[nombre];
+    const cuerpo = formulario(endpoint, campos, archivo[0]);
     const url = this.direccion(endpoint.fileName(this.constantes.id_archivos_php));
     try {
       const texto = await firstValueFrom(
-        this.http.post(url, cuerpo, { responseType: 'text', context: contexto('edicion') }),
+        this.http.post(url, cuerpo, { responseType: 'text', context: contexto(endpoint.scope) }),
       );
       return enlaceDe(texto);
     } catch {
@@ -155,12 +140,7 @@ export class ContenidoService {
   /** Signs in to a service with its access password; the token is kept on success. */
   async acceso(idCentro: string, password: string): Promise<ResultadoClave> {
     await this.sesion.cerrarAcceso();
-    const endpoint = SIGN_IN_ENDPOINTS.acceso;
-    const respuesta = await this.identificar<AccessGrant>(
-      endpoint,
-      [idCentro, password],
-      'ninguna',
-    );
+    const respuesta = await this.identificar('acceso', { centro: idCentro, password });
     if (typeof respuesta === 'string') return respuesta;
     await this.sesion.abrirAcceso(respuesta.token);
     return 'aceptada';
@@ -170,23 +150,22 @@ export class ContenidoService {
   async claveEdicion(clave: string): Promise<ResultadoClave> {
     // An empty key never opens the editing section; no need to ask.
     if (clave === '') return 'rechazada';
-    const endpoint = SIGN_IN_ENDPOINTS.claveEdicion;
-    const respuesta = await this.identificar<EditGrant>(endpoint, [clave], 'acceso');
+    const respuesta = await this.identificar('claveEdicion', { clave });
     if (typeof respuesta === 'string') return respuesta;
     this.sesion.abrirEdicion(respuesta.token);
     return 'aceptada';
   }
 
-  private async identificar<T extends { token: string }>(
-    endpoint: { fileName: (infix: string) => string; fields: readonly string[] },
-    valores: readonly string[],
-    credencial: Credencial,
-  ): Promise<T | 'rechazada' | 'sin_respuesta'> {
+  private async identificar<N extends SignInEndpointName>(
+    nombre: N,
+    campos: SignInFields<N>,
+  ): Promise<SignInReplies[N] | 'rechazada' | 'sin_respuesta'> {
+    const endpoint: FormEndpoint = SIGN_IN_ENDPOINTS[nombre];
     const url = this.direccion(endpoint.fileName(this.constantes.id_archivos_php));
-    const context = contexto(credencial).set(IDENTIFICACION, true);
+    const context = contexto(endpoint.scope).set(IDENTIFICACION, true);
     try {
       const respuesta = await firstValueFrom(
-        this.http.post<T>(url, formulario(endpoint.fields, valores), { context }),
+        this.http.post<SignInReplies[N]>(url, formulario(endpoint, campos), { context }),
       );
       return typeof respuesta.token === 'string' ? respuesta : 'sin_respuesta';
     } catch (error) {
@@ -206,16 +185,6 @@ export class ContenidoService {
       }
       return 'rechazada';
     }
-  }
-
-  private async lista<N extends ListEndpointName>(
-    nombre: N,
-    ...valores: string[]
-  ): Promise<Filas<N> | null> {
-    const endpoint = LIST_ENDPOINTS[nombre];
-    const consulta = endpoint.query.map((clave, i): QueryPair => [clave, valores[i] ?? '']);
-    const url = this.direccion(endpoint.fileName(this.constantes.id_archivos_php), consulta);
-    return this.filas<Filas<N>[number]>(url, nombre === 'centros' ? 'ninguna' : 'acceso');
   }
 
   /** A GET whose reply must be a JSON array. */
@@ -251,25 +220,14 @@ function contexto(credencial: Credencial): HttpContext {
   return new HttpContext().set(CREDENCIAL, credencial);
 }
 
-/** Multipart body: the text fields in the endpoint's order, the file part where it belongs. */
+/** Multipart body: the text fields in the endpoint's order, then the file part where it takes one. */
 export function formulario(
-  campos: readonly string[],
-  valores: readonly string[],
+  endpoint: FormEndpoint,
+  campos: FormValues<FormRules>,
   archivo?: File,
 ): FormData {
-  const textos = campos.filter((campo) => campo !== FILE_FIELD);
-  if (textos.length !== valores.length) {
-    throw new Error(`Expected ${textos.length} values for ${campos.join(', ')}`);
-  }
   const cuerpo = new FormData();
-  let i = 0;
-  for (const campo of campos) {
-    if (campo === FILE_FIELD) {
-      if (archivo) cuerpo.append(FILE_FIELD, archivo, archivo.name);
-    } else {
-      cuerpo.append(campo, valores[i] ?? '');
-      i += 1;
-    }
-  }
+  for (const [campo, valor] of formFields(endpoint, campos)) cuerpo.append(campo, valor);
+  if (endpoint.file && archivo) cuerpo.append(FILE_FIELD, archivo, archivo.name);
   return cuerpo;
 }

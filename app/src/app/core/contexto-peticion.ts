@@ -1,7 +1,8 @@
 import { HttpContextToken, HttpErrorResponse } from '@angular/common/http';
+import type { RequestScope } from '@fichalia/protocol';
 
-/** Which token a request carries. */
-export type Credencial = 'ninguna' | 'acceso' | 'edicion';
+/** Which token a request carries: the scope its endpoint names. */
+export type Credencial = RequestScope;
 
 export const CREDENCIAL = new HttpContextToken<Credencial>(() => 'ninguna');
 

@@ -102,7 +102,7 @@ export class EdicionPage implements ViewWillEnter {
 
   /** Every item; the reply that arrives last wins, and a failure keeps the list. */
   async loadData(): Promise<void> {
-    const filas = await this.contenido.todos();
+    const filas = await this.contenido.pedir('todos');
     if (filas !== null) this.lista.poner(filas);
   }
 

@@ -21,7 +21,7 @@ export class EdicionnuevoPage extends PaginaEdicionElemento implements ViewWillE
 
   /** The newest item of the service; an empty or failed reply leaves the form as it is. */
   async loadData(): Promise<void> {
-    const filas = await this.contenido.ultimo();
+    const filas = await this.contenido.pedir('ultimo');
     const ultimo = filas?.[0];
     if (ultimo) this.mostrar(ultimo);
   }

@@ -38,7 +38,7 @@ export class GuiasPage implements ViewWillEnter {
   }
 
   async loadData(): Promise<void> {
-    const items = await this.dialogos.conCarga(TEXTO_CARGANDO, () => this.contenido.guias());
+    const items = await this.dialogos.conCarga(TEXTO_CARGANDO, () => this.contenido.pedir('guias'));
     if (items) this.lista.poner(items.filter((item) => item.grupo === this.especialidad));
   }
 

@@ -62,7 +62,7 @@ export class ListadosPage implements ViewWillEnter, ViewDidLeave {
   readonly valorDe = textoDeEvento;
 
   constructor() {
-    void this.contenido.categorias().then((filas) => {
+    void this.contenido.pedir('categorias').then((filas) => {
       if (filas) this.gruposguias.set(filas.map((fila) => fila.grupoguias ?? ''));
     });
   }
@@ -82,7 +82,7 @@ export class ListadosPage implements ViewWillEnter, ViewDidLeave {
   async loadgrupos(categoria: string): Promise<void> {
     this.grupoguias.set(categoria);
     this.grupo.set('');
-    const filas = await this.contenido.gruposListadoQr(categoria);
+    const filas = await this.contenido.pedir('gruposListadoQr', { g: categoria });
     if (filas && this.grupoguias() === categoria) {
       this.grupos.set(filas.map((fila) => fila.grupo ?? ''));
     }

@@ -20,7 +20,7 @@ import { ItemFormComponent } from '../shared/item-form/item-form.component';
 import {
   PaginaFormulario,
   TEXTO_ACTUALIZANDO,
-  type Peticion,
+  type PeticionArchivo,
 } from '../shared/item-form/pagina-formulario';
 
 /** New item: a link saved from the form, or a document uploaded at once from the device. */
@@ -80,24 +80,24 @@ export class NuevoenlacePage extends PaginaFormulario implements ViewWillEnter {
     const { nombre, grupo, link, grupoguias } = this.form.valores();
     const respuesta = await this.enviar(TEXTO_ACTUALIZANDO, {
       endpoint: 'anadirEnlace',
-      valores: [nombre, grupo, link, grupoguias],
+      campos: { nombre, grupo, link, grupoguias },
     });
     if (respuesta !== null) void this.resultado('La información ha sido actualizada');
   }
 
   /** The upload: the server gives the document its address, so no link and no location. */
-  protected peticionArchivo(): Peticion {
+  protected peticionArchivo(): PeticionArchivo {
     const { nombre, grupo, grupoguias } = this.form.valores();
     return {
       endpoint: 'subir',
-      valores: [
-        's',
+      campos: {
+        upload: 's',
         nombre,
         grupo,
         grupoguias,
-        this.constantes.servidor_web,
-        this.constantes.carpeta_archivos,
-      ],
+        servidor_web: this.constantes.servidor_web,
+        directorio: this.constantes.carpeta_archivos,
+      },
     };
   }
 

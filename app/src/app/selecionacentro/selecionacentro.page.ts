@@ -86,7 +86,7 @@ export class SelecionacentroPage implements ViewWillEnter, ViewDidLeave {
 
   /** The services list of the base URL current now: the default directory, or the one left. */
   async loadData(): Promise<void> {
-    const centros = await this.contenido.centros();
+    const centros = await this.contenido.pedir('centros');
     if (centros) this.centros.set(centros);
   }
 

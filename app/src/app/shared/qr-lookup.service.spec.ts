@@ -31,7 +31,7 @@ function preparar(respuesta: Enlace[] | null): Entorno {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      { provide: ContenidoService, useValue: { todos } },
+      { provide: ContenidoService, useValue: { pedir: todos } },
       { provide: DialogosService, useValue: { mensaje } },
       { provide: NavController, useValue: { navigateForward } },
     ],

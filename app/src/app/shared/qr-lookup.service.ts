@@ -29,7 +29,7 @@ export class QrLookupService {
    */
   async loadqr_por_id(texto: string): Promise<void> {
     const id = qrIdFromText(texto);
-    const lista = await this.contenido.todos();
+    const lista = await this.contenido.pedir('todos');
     if (lista === null) return;
     this.enlaces = lista;
     const item = this.encuentraqr_por_id(lista, id);

@@ -55,7 +55,7 @@ export class WebPage implements ViewWillEnter {
 
   async loadData(): Promise<void> {
     const filas = await this.dialogos.conCarga(TEXTO_CARGANDO, () =>
-      this.contenido.gruposDeCategoria(this.grupoguias),
+      this.contenido.pedir('gruposDeCategoria', { grupoguias: this.grupoguias }),
     );
     // The answer that arrives last is what the page shows.
     if (filas) this.grupos.set(filas.filter((fila) => fila.grupoguias === this.grupoguias));

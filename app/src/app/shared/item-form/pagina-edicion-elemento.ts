@@ -3,7 +3,12 @@ import { ficheroFromLink, type Enlace } from '@fichalia/protocol';
 
 import { AbrirDocumentoService, OPCIONES_BASICAS } from '../abrir-documento.service';
 import { ItemForm } from './item-form';
-import { PaginaFormulario, TEXTO_ACTUALIZANDO, type Peticion } from './pagina-formulario';
+import {
+  PaginaFormulario,
+  TEXTO_ACTUALIZANDO,
+  type Peticion,
+  type PeticionArchivo,
+} from './pagina-formulario';
 
 /** The item a screen edits, as far as the form does not hold it. */
 interface Elemento {
@@ -61,17 +66,19 @@ export abstract class PaginaEdicionElemento extends PaginaFormulario {
 
   /** Save: every field as it stands, with the item's id. */
   async postData(): Promise<void> {
-    const { grupoguias, grupo, localizacion, nombre, link } = this.form.valores();
     const respuesta = await this.enviar(TEXTO_ACTUALIZANDO, {
       endpoint: 'actualizar',
-      valores: [this.indice(), nombre, grupo, link, localizacion, grupoguias],
+      campos: { id: this.indice(), ...this.form.valores() },
     });
     if (respuesta !== null) void this.resultado('La información ha sido actualizada');
   }
 
-  protected peticionArchivo(): Peticion | null {
+  protected peticionArchivo(): PeticionArchivo | null {
     if (!this.archivosubido()) return null;
-    return { endpoint: 'reemplazarArchivo', valores: [this.fichero(), this.indice()] };
+    return {
+      endpoint: 'reemplazarArchivo',
+      campos: { fichero: this.fichero(), id: this.indice() },
+    };
   }
 
   /**
@@ -112,7 +119,7 @@ export abstract class PaginaEdicionElemento extends PaginaFormulario {
   borrar(): Promise<void> {
     return this.eliminar('Eliminando archivo...', {
       endpoint: 'borrarArchivo',
-      valores: [this.fichero(), this.indice()],
+      campos: { fichero: this.fichero(), id: this.indice() },
     });
   }
 
@@ -120,7 +127,7 @@ export abstract class PaginaEdicionElemento extends PaginaFormulario {
   borrar_enlace(): Promise<void> {
     return this.eliminar('Eliminando enlace...', {
       endpoint: 'borrarEnlace',
-      valores: [this.indice()],
+      campos: { id: this.indice() },
     });
   }
 

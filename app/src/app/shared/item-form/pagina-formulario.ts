@@ -1,7 +1,12 @@
 import { Directive, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { LIMITE_SUBIDA_BYTES, type ChangeEndpointName, type Enlace } from '@fichalia/protocol';
+import {
+  LIMITE_SUBIDA_BYTES,
+  type ChangeEndpointName,
+  type ChangeFields,
+  type Enlace,
+} from '@fichalia/protocol';
 
 import { Constantes } from '../../../providers/constantes';
 import { ActualizarmenuService, MENSAJE_ACTUALIZADO } from '../../actualizarmenu.service';
@@ -12,11 +17,13 @@ import { NUEVO_GRUPO, entradasDeLista, type CampoLista, type ItemForm } from './
 export const TEXTO_SUBIENDO = 'Subiendo archivo...';
 export const TEXTO_ACTUALIZANDO = 'Actualizando datos...';
 
-/** What the change requests of the editing screens send: endpoint and text fields in order. */
-export interface Peticion {
-  readonly endpoint: ChangeEndpointName;
-  readonly valores: readonly string[];
-}
+/** A change request of the editing screens: the endpoint and its text fields by name. */
+export type Peticion<N extends ChangeEndpointName = ChangeEndpointName> = {
+  [K in N]: { readonly endpoint: K; readonly campos: ChangeFields<K> };
+}[N];
+
+/** The change requests that send a file. */
+export type PeticionArchivo = Peticion<'reemplazarArchivo' | 'subir'>;
 
 /**
  * What the three editing screens share around their item form: the choice lists and the new
@@ -35,17 +42,17 @@ export abstract class PaginaFormulario {
   abstract readonly form: ItemForm;
 
   /** The request that sends a chosen file (after the size test), or null when none can go. */
-  protected abstract peticionArchivo(): Peticion | null;
+  protected abstract peticionArchivo(): PeticionArchivo | null;
 
   /** What the screen does once its file request has been answered. */
   protected abstract archivoEnviado(respuesta: Enlace): void;
 
   /** Both lists at once; each reply replaces its own list, a failure keeps it. */
   loadgrupos(): void {
-    void this.contenido.gruposTodos().then((filas) => {
+    void this.contenido.pedir('gruposTodos').then((filas) => {
       if (filas) this.form.grupos.set(entradasDeLista(filas, (fila) => fila.grupo));
     });
-    void this.contenido.categorias().then((filas) => {
+    void this.contenido.pedir('categorias').then((filas) => {
       if (filas) this.form.gruposguias.set(entradasDeLista(filas, (fila) => fila.grupoguias));
     });
   }
@@ -103,7 +110,7 @@ export abstract class PaginaFormulario {
       () =>
         archivo.size > LIMITE_SUBIDA_BYTES
           ? Promise.resolve('demasiado-grande' as const)
-          : this.contenido.cambioLeido(peticion.endpoint, peticion.valores, archivo),
+          : this.contenido.cambiar(peticion.endpoint, peticion.campos, archivo),
     );
     if (respuesta === 'demasiado-grande') {
       await this.mensajearchivo(
@@ -154,7 +161,7 @@ export abstract class PaginaFormulario {
    */
   protected async enviar(texto: string, peticion: Peticion): Promise<Enlace | null> {
     const respuesta = await this.dialogos.conCarga(texto, () =>
-      this.contenido.cambioLeido(peticion.endpoint, peticion.valores),
+      this.contenido.cambiar(peticion.endpoint, peticion.campos),
     );
     if (respuesta !== null) this.actualizarmenu.publishSomeData(MENSAJE_ACTUALIZADO);
     return respuesta;
