@@ -86,10 +86,10 @@ function form<const P extends Readonly<Partial<Record<FieldName, Presence>>>>(
   return rules as { readonly [K in keyof P]: FieldRule };
 }
 
-function queryOf<const K extends string>(keys: readonly K[]): { readonly [P in K]: QueryRule } {
+function queryOf<const K extends string>(keys: readonly K[]): Readonly<Record<K, QueryRule>> {
   const rules: Record<string, QueryRule> = {};
   for (const key of keys) rules[key] = { maxLength: QUERY_MAX_LENGTH };
-  return rules as { readonly [P in K]: QueryRule };
+  return rules as Readonly<Record<K, QueryRule>>;
 }
 
 export interface ListEndpoint<K extends RowKind = RowKind, Q extends QueryRules = QueryRules> {
@@ -107,7 +107,7 @@ function list<K extends RowKind, const Q extends string = never>(
   fileName: (infix: string) => string,
   query: readonly Q[] = [],
   scope: RequestScope = 'acceso',
-): ListEndpoint<K, { readonly [P in Q]: QueryRule }> {
+): ListEndpoint<K, Readonly<Record<Q, QueryRule>>> {
   return { rows, fileName, queryRules: queryOf(query), query, scope };
 }
 
@@ -260,6 +260,15 @@ export function formFields<F extends FormRules>(
     if (typeof value !== 'string') throw new TypeError(`No value for the form field ${name}`);
     return [name, value];
   });
+}
+
+/** A change request's text fields as (name, value) pairs, in the endpoint's order. */
+export function changeFields<N extends ChangeEndpointName>(
+  name: N,
+  values: ChangeFields<N>,
+): [name: string, value: string][] {
+  const endpoint: FormEndpoint = CHANGE_ENDPOINTS[name];
+  return formFields(endpoint, values as FormValues<FormRules>);
 }
 
 /** Sign-in endpoints: the server checks both passwords and hands out tokens. */

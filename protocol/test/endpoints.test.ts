@@ -6,6 +6,7 @@ import {
   LIST_ENDPOINTS,
   QUERY_MAX_LENGTH,
   SIGN_IN_ENDPOINTS,
+  changeFields,
   formFields,
   listQuery,
   type ChangeFields,
@@ -107,7 +108,6 @@ describe('the compiler checks every request', () => {
     }>();
     expectTypeOf<ListQuery<'agrupados'>>().toEqualTypeOf<{ readonly grupoguias: string }>();
     expectTypeOf<ListQuery<'gruposListadoQr'>>().toEqualTypeOf<{ readonly g: string }>();
-    expectTypeOf<keyof ListQuery<'todos'>>().toBeNever();
     expectTypeOf<ListReply<'todos'>>().toEqualTypeOf<Enlace[]>();
     expectTypeOf<ListReply<'categorias'>>().toEqualTypeOf<Grupo[]>();
     expectTypeOf<ListReply<'centros'>>().toEqualTypeOf<Centro[]>();
@@ -115,26 +115,20 @@ describe('the compiler checks every request', () => {
     expectTypeOf<ChangeTakesFile<'borrarEnlace'>>().toEqualTypeOf<false>();
   });
 
+  // tsc (in the lint) fails when one of these compiles; a caller that casts is refused at once.
   it('rejects a request with a missing or misnamed field', () => {
-    // Never run: tsc fails the lint when one of these compiles.
-    const rejected = () => {
-      // @ts-expect-error `localizacion` is missing
-      formFields(CHANGE_ENDPOINTS.actualizar, {
-        id: '',
-        nombre: '',
-        grupo: '',
-        link: '',
-        grupoguias: '',
-      });
-      // @ts-expect-error `indice` is no field of the delete-item endpoint
-      formFields(CHANGE_ENDPOINTS.borrarEnlace, { indice: '7' });
-      // @ts-expect-error values go by name, not by position
-      formFields(CHANGE_ENDPOINTS.borrarEnlace, ['7']);
-      // @ts-expect-error the key is `grupoguias`
-      listQuery(LIST_ENDPOINTS.agrupados, { categoria: 'x' });
-      // @ts-expect-error the sign-in field is `password`
-      formFields(SIGN_IN_ENDPOINTS.acceso, { centro: '1', clave: 'x' });
-    };
-    expectTypeOf(rejected).toBeFunction();
+    const actualizar = { id: '', nombre: '', grupo: '', link: '', grupoguias: '' };
+    // @ts-expect-error `localizacion` is missing
+    expect(() => formFields(CHANGE_ENDPOINTS.actualizar, actualizar)).toThrow(TypeError);
+    // @ts-expect-error `indice` is no field of the delete-item endpoint
+    expect(() => formFields(CHANGE_ENDPOINTS.borrarEnlace, { indice: '7' })).toThrow(TypeError);
+    // @ts-expect-error values go by name, not by position
+    expect(() => formFields(CHANGE_ENDPOINTS.borrarEnlace, ['7'])).toThrow(TypeError);
+    // @ts-expect-error the key is `grupoguias`
+    expect(() => listQuery(LIST_ENDPOINTS.agrupados, { categoria: 'x' })).toThrow(TypeError);
+    const acceso = { centro: '1', clave: 'x' };
+    // @ts-expect-error the sign-in field is `password`
+    expect(() => formFields(SIGN_IN_ENDPOINTS.acceso, acceso)).toThrow(TypeError);
+    expect(() => changeFields('borrarArchivo', { id: '1' } as never)).toThrow(TypeError);
   });
 });

@@ -1,4 +1,9 @@
-import { LIMITE_SUBIDA_BYTES, SIN_CATEGORIA, ficheroFromLink } from '@fichalia/protocol';
+import {
+  LIMITE_SUBIDA_BYTES,
+  SIN_CATEGORIA,
+  changeFields,
+  ficheroFromLink,
+} from '@fichalia/protocol';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -43,14 +48,19 @@ const nameOf = (row: Row | undefined) => (row?.link ?? '').split('/').pop() ?? '
 
 describe('each change shows in a later list', () => {
   it('update changes the fields of a link item', async () => {
-    const reply = await postChange(server, edit, 'actualizar', [
-      ['id', '3'],
-      ['nombre', 'Vía periférica'],
-      ['grupo', 'Accesos'],
-      ['link', 'https://example.org/via'],
-      ['localizacion', 't9'],
-      ['grupoguias', 'Técnicas de enfermería'],
-    ]);
+    const reply = await postChange(
+      server,
+      edit,
+      'actualizar',
+      changeFields('actualizar', {
+        id: '3',
+        nombre: 'Vía periférica',
+        grupo: 'Accesos',
+        link: 'https://example.org/via',
+        localizacion: 't9',
+        grupoguias: 'Técnicas de enfermería',
+      }),
+    );
     expect(reply.statusCode).toBe(200);
     expect(await item('3')).toEqual({
       indice: '3',
@@ -250,12 +260,8 @@ describe('upload limit', () => {
 });
 
 describe('refusals change nothing', () => {
-  const linkFields = (link: string): [string, string][] => [
-    ['nombre', 'X'],
-    ['grupo', 'G'],
-    ['link', link],
-    ['grupoguias', 'C'],
-  ];
+  const linkFields = (link: string, nombre = 'X') =>
+    changeFields('anadirEnlace', { nombre, grupo: 'G', link, grupoguias: 'C' });
 
   it.each<[string, () => Promise<{ statusCode: number; body: string }>, number, string]>([
     [
@@ -284,21 +290,14 @@ describe('refusals change nothing', () => {
     ],
     [
       'a name too long',
-      () =>
-        postChange(server, edit, 'anadirEnlace', [
-          ['nombre', 'x'.repeat(501)],
-          ...linkFields('https://a.b/').slice(1),
-        ]),
+      () => postChange(server, edit, 'anadirEnlace', linkFields('https://a.b/', 'x'.repeat(501))),
       400,
       MENSAJES.campoLargo('nombre'),
     ],
     [
       'a field over the multipart limit',
       () =>
-        postChange(server, edit, 'anadirEnlace', [
-          ['nombre', 'x'.repeat(20_000)],
-          ...linkFields('https://a.b/').slice(1),
-        ]),
+        postChange(server, edit, 'anadirEnlace', linkFields('https://a.b/', 'x'.repeat(20_000))),
       400,
       MENSAJES.campoLargo('nombre'),
     ],
@@ -317,14 +316,19 @@ describe('refusals change nothing', () => {
     [
       'an update turning a link into javascript:',
       () =>
-        postChange(server, edit, 'actualizar', [
-          ['id', '3'],
-          ['nombre', 'n'],
-          ['grupo', 'g'],
-          ['link', 'javascript:x'],
-          ['localizacion', 'l'],
-          ['grupoguias', 'c'],
-        ]),
+        postChange(
+          server,
+          edit,
+          'actualizar',
+          changeFields('actualizar', {
+            id: '3',
+            nombre: 'n',
+            grupo: 'g',
+            link: 'javascript:x',
+            localizacion: 'l',
+            grupoguias: 'c',
+          }),
+        ),
       400,
       MENSAJES.enlaceNoWeb,
     ],

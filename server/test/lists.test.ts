@@ -1,4 +1,11 @@
-import { CATEGORIA_CAJAS, SIN_CATEGORIA, type ListEndpointName } from '@fichalia/protocol';
+import {
+  CATEGORIA_CAJAS,
+  ID_ARCHIVOS_PHP,
+  LIST_ENDPOINTS,
+  QUERY_MAX_LENGTH,
+  SIN_CATEGORIA,
+  type ListEndpointName,
+} from '@fichalia/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIA_HIGIENE, CATEGORIA_TECNICAS, DEMO_ITEMS } from '../src/demo/demo-content.js';
 import {
@@ -13,6 +20,7 @@ import {
   startServer,
   type TestServer,
 } from './support.js';
+import { MENSAJES } from '../src/errors.js';
 
 let server: TestServer;
 let token: string;
@@ -238,6 +246,32 @@ describe('query values reach the server whole', () => {
       expect(groups).toEqual([{ indice, grupo: `Grupo ${categoria}` }]);
     },
   );
+});
+
+describe('query keys follow the endpoint table', () => {
+  const agrupados = `/contenido/Torvelo/${LIST_ENDPOINTS.agrupados.fileName(ID_ARCHIVOS_PHP)}`;
+  const get = (query: string) =>
+    server.app.inject({ method: 'GET', url: `${agrupados}?${query}`, headers: bearer(token) });
+
+  it.each([
+    [
+      'a key sent twice counts with its first value',
+      `grupoguias=${encodeURIComponent(CATEGORIA_HIGIENE)}&grupoguias=x`,
+      ['8', '9', '10'],
+    ],
+    ['a key of another endpoint is ignored', `g=${encodeURIComponent(CATEGORIA_HIGIENE)}`, []],
+    ['a value at the bound is taken', `grupoguias=${'a'.repeat(QUERY_MAX_LENGTH)}`, []],
+  ])('%s', async (_case, query, indices) => {
+    const reply = await get(query);
+    expect(reply.statusCode).toBe(200);
+    expect((json(reply) as { indice: string }[]).map((row) => row.indice)).toEqual(indices);
+  });
+
+  it('refuses a value over the bound, naming the key', async () => {
+    const reply = await get(`grupoguias=${'a'.repeat(QUERY_MAX_LENGTH + 1)}`);
+    expect(reply.statusCode).toBe(400);
+    expect(json(reply)).toEqual({ error: MENSAJES.campoLargo('grupoguias') });
+  });
 });
 
 describe('list links follow the public URL', () => {

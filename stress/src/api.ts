@@ -4,8 +4,10 @@ import {
   LIST_ENDPOINTS,
   RAIZ_CONTENIDO,
   SIGN_IN_ENDPOINTS,
+  changeFields,
   composeAddress,
   type ChangeEndpointName,
+  type ChangeFields,
   type Enlace,
   type ListEndpointName,
 } from '@fichalia/protocol';
@@ -140,15 +142,20 @@ export class Api {
     return reply.status === 200 && Array.isArray(body) ? (body as Enlace[]) : undefined;
   }
 
-  change(
+  /** A change request with its fields by name, sent in the endpoint's order. */
+  change<N extends ChangeEndpointName>(
     directorio: string,
-    name: ChangeEndpointName,
+    name: N,
     token: string,
-    fields: Fields,
+    fields: ChangeFields<N>,
     file?: UploadFile,
     slowChunkBytes?: number,
   ): Promise<Reply> {
-    return this.form(changePath(directorio, name), fields, { token, file, slowChunkBytes });
+    return this.form(changePath(directorio, name), changeFields(name, fields), {
+      token,
+      file,
+      slowChunkBytes,
+    });
   }
 
   private async tokenRequest(

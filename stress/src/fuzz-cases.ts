@@ -1,6 +1,9 @@
 import {
   CHANGE_ENDPOINTS,
-  FILE_FIELD,
+  FIELD_MAX_LENGTH,
+  changeFields,
+  type ChangeFields,
+  type FieldName,
   LIST_ENDPOINTS,
   SERVER_PAGES,
   encodeQueryValue,
@@ -9,7 +12,6 @@ import {
   type ListEndpointName,
 } from '@fichalia/protocol';
 import { TokenSigner } from '@fichalia/server/auth/tokens.js';
-import { FIELD_LIMITS } from '@fichalia/server/files/form.js';
 import {
   basePath,
   bearer,
@@ -38,6 +40,13 @@ export interface HostileCase {
   readonly expect: Expectation;
   /** The client cuts the connection before the body is complete. */
   readonly abort?: boolean;
+}
+
+/** A well-formed change request, as pairs, that hostile cases then spoil. */
+interface RealChange {
+  readonly name: ChangeEndpointName;
+  readonly fields: Fields;
+  readonly file: boolean;
 }
 
 /** What the generator may aim at: real items, so that a missed refusal would change them. */
@@ -184,58 +193,43 @@ export class CaseMaker {
   }
 
   /** A change that would really happen if its one fault were missed. */
-  private realChange(): { name: ChangeEndpointName; fields: Fields; file?: boolean } {
+  private realChange(): RealChange {
     const { linkItem, document } = this.t;
     const fichero = `/Archivos/${storedNameOf(document.link ?? '')}`;
-    return this.random.pick<{ name: ChangeEndpointName; fields: Fields; file?: boolean }>([
-      { name: 'borrarEnlace', fields: [['id', linkItem.indice ?? '']] },
-      {
-        name: 'borrarArchivo',
-        fields: [
-          ['fichero', fichero],
-          ['id', document.indice ?? ''],
-        ],
-      },
-      {
-        name: 'actualizar',
-        fields: [
-          ['id', linkItem.indice ?? ''],
-          ['nombre', 'cambiado'],
-          ['grupo', 'cambiado'],
-          ['link', 'https://example.org/cambiado'],
-          ['localizacion', 't1'],
-          ['grupoguias', 'cambiado'],
-        ],
-      },
-      {
-        name: 'anadirEnlace',
-        fields: [
-          ['nombre', 'nuevo'],
-          ['grupo', 'nuevo'],
-          ['link', 'https://example.org/nuevo'],
-          ['grupoguias', ''],
-        ],
-      },
-      {
-        name: 'reemplazarArchivo',
-        fields: [
-          ['fichero', fichero],
-          ['id', document.indice ?? ''],
-        ],
-        file: true,
-      },
-      {
-        name: 'subir',
-        fields: [
-          ['upload', 's'],
-          ['nombre', 'nuevo'],
-          ['grupo', 'nuevo'],
-          ['grupoguias', ''],
-          ['servidor_web', ''],
-          ['directorio', 'Archivos/'],
-        ],
-        file: true,
-      },
+    const change = <N extends ChangeEndpointName>(
+      name: N,
+      fields: ChangeFields<N>,
+    ): RealChange => ({
+      name,
+      fields: changeFields(name, fields),
+      file: CHANGE_ENDPOINTS[name].file,
+    });
+    return this.random.pick([
+      change('borrarEnlace', { id: linkItem.indice ?? '' }),
+      change('borrarArchivo', { fichero, id: document.indice ?? '' }),
+      change('actualizar', {
+        id: linkItem.indice ?? '',
+        nombre: 'cambiado',
+        grupo: 'cambiado',
+        link: 'https://example.org/cambiado',
+        localizacion: 't1',
+        grupoguias: 'cambiado',
+      }),
+      change('anadirEnlace', {
+        nombre: 'nuevo',
+        grupo: 'nuevo',
+        link: 'https://example.org/nuevo',
+        grupoguias: '',
+      }),
+      change('reemplazarArchivo', { fichero, id: document.indice ?? '' }),
+      change('subir', {
+        upload: 's',
+        nombre: 'nuevo',
+        grupo: 'nuevo',
+        grupoguias: '',
+        servidor_web: '',
+        directorio: 'Archivos/',
+      }),
     ]);
   }
 
@@ -403,7 +397,8 @@ export class CaseMaker {
       () => {
         const [name] = this.random.pick(fields);
         // Just over the field's own bound, over the multipart field bound, or far over both.
-        const size = this.random.pick([(FIELD_LIMITS[name] ?? 0) + 1, 17 * 1024, 1024 * 1024]);
+        const bound = FIELD_MAX_LENGTH[name as FieldName];
+        const size = this.random.pick([bound + 1, 17 * 1024, 1024 * 1024]);
         const encoded = encodeMultipart(
           this.partsOf({
             ...change,
@@ -504,24 +499,22 @@ export class CaseMaker {
       'borrarArchivo',
       'reemplazarArchivo',
     ] as const);
-    const fields: Fields = CHANGE_ENDPOINTS[name].fields
-      .filter((f) => f !== FILE_FIELD)
-      .map((f) => [
-        f,
-        f === 'id'
-          ? id
-          : f === 'fichero'
-            ? fichero
-            : f === 'link'
-              ? 'https://example.org/x'
-              : 'valor',
-      ]);
+    const fields: Fields = Object.keys(CHANGE_ENDPOINTS[name].form).map((f) => [
+      f,
+      f === 'id'
+        ? id
+        : f === 'fichero'
+          ? fichero
+          : f === 'link'
+            ? 'https://example.org/x'
+            : 'valor',
+    ]);
     return {
       family: 'id',
       expect: 'refused',
       spec: this.form(
         changePath(directorio, name),
-        this.partsOf({ fields, file: name === 'reemplazarArchivo' }),
+        this.partsOf({ fields, file: CHANGE_ENDPOINTS[name].file }),
         edit,
       ),
     };
@@ -529,7 +522,7 @@ export class CaseMaker {
 
   private queryCase(): HostileCase {
     const name = this.random.pick(['agrupados', 'gruposDeCategoria', 'gruposListadoQr'] as const);
-    const [key = ''] = LIST_ENDPOINTS[name].query;
+    const [key = ''] = Object.keys(LIST_ENDPOINTS[name].queryRules);
     const value = this.text();
     const raw = this.random.pick([
       () => `${key}=${encodeQueryValue(value)}`,

@@ -1,4 +1,10 @@
-import { SERVER_PAGES, encodeQueryValue, type Enlace } from '@fichalia/protocol';
+import {
+  LIST_ENDPOINTS,
+  SERVER_PAGES,
+  encodeQueryValue,
+  listQuery,
+  type Enlace,
+} from '@fichalia/protocol';
 import { createHash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -99,12 +105,12 @@ async function oddContent(
     'a'.repeat(500),
   ];
   for (const nombre of names) {
-    const reply = await api.change(directorio, 'anadirEnlace', edit, [
-      ['nombre', nombre],
-      ['grupo', nombre.slice(0, 200)],
-      ['link', 'https://example.org/raro?a=1&b=<2>'],
-      ['grupoguias', category],
-    ]);
+    const reply = await api.change(directorio, 'anadirEnlace', edit, {
+      nombre,
+      grupo: nombre.slice(0, 200),
+      link: 'https://example.org/raro?a=1&b=<2>',
+      grupoguias: category,
+    });
     tally.hostileInputs++;
     if (reply.status !== 200)
       tally.problem(
@@ -130,14 +136,14 @@ async function oddContent(
       directorio,
       'subir',
       edit,
-      [
-        ['upload', 's'],
-        ['nombre', `archivo ${filename}`],
-        ['grupo', 'Nombres raros'],
-        ['grupoguias', category],
-        ['servidor_web', 'https://evil.example/'],
-        ['directorio', '../../../'],
-      ],
+      {
+        upload: 's',
+        nombre: `archivo ${filename}`,
+        grupo: 'Nombres raros',
+        grupoguias: category,
+        servidor_web: 'https://evil.example/',
+        directorio: '../../../',
+      },
       { filename, content: Buffer.from('contenido'), type: 'text/html' },
     );
     tally.hostileInputs++;
@@ -149,7 +155,12 @@ async function oddContent(
       );
     }
   }
-  const grouped = await api.list(directorio, 'agrupados', access, [['grupoguias', category]]);
+  const grouped = await api.list(
+    directorio,
+    'agrupados',
+    access,
+    listQuery(LIST_ENDPOINTS.agrupados, { grupoguias: category }),
+  );
   const items = jsonOf(grouped);
   if (!Array.isArray(items) || items.length !== names.length + fileNames.length) {
     tally.problem(

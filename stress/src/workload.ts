@@ -1,4 +1,11 @@
-import { ficheroFromLink, type Enlace, type ListEndpointName } from '@fichalia/protocol';
+import {
+  LIST_ENDPOINTS,
+  ficheroFromLink,
+  listQuery,
+  type ChangeFields,
+  type Enlace,
+  type ListEndpointName,
+} from '@fichalia/protocol';
 import { MENSAJES } from '@fichalia/server/errors.js';
 import { basePath, type Api, type Fields } from './api.js';
 import {
@@ -139,23 +146,23 @@ export class Editor {
           directorio,
           'subir',
           editToken,
-          [
-            ['upload', 's'],
-            ['nombre', nombre],
-            ['grupo', grupo],
-            ['grupoguias', grupoguias],
-            ['servidor_web', 'http://elsewhere.example/'],
-            ['directorio', '../../'],
-          ],
+          {
+            upload: 's',
+            nombre,
+            grupo,
+            grupoguias,
+            servidor_web: 'http://elsewhere.example/',
+            directorio: '../../',
+          },
           this.uploadFile(),
           this.slow(),
         )
-      : await this.api.change(directorio, 'anadirEnlace', editToken, [
-          ['nombre', nombre],
-          ['grupo', grupo],
-          ['link', `https://example.org/doc/${encodeURIComponent(nombre)}`],
-          ['grupoguias', grupoguias],
-        ]);
+      : await this.api.change(directorio, 'anadirEnlace', editToken, {
+          nombre,
+          grupo,
+          link: `https://example.org/doc/${encodeURIComponent(nombre)}`,
+          grupoguias,
+        });
     this.model.maybeAdded.delete(nombre);
     if (!this.acknowledged(upload ? 'subir' : 'anadirEnlace', reply)) return;
     const enlace = jsonOf(reply) as Enlace;
@@ -173,14 +180,14 @@ export class Editor {
     const { nombre, grupo, grupoguias } = this.fields();
     const link = item.upload ? item.link : `https://example.org/cambio/${this.random.int(0, 1e9)}`;
     if (!item.upload) item.maybeLinks.add(link);
-    const fields: Fields = [
-      ['id', item.indice],
-      ['nombre', nombre],
-      ['grupo', grupo],
-      ['link', link],
-      ['localizacion', `t${this.random.int(1, 50)}`],
-      ['grupoguias', grupoguias],
-    ];
+    const fields: ChangeFields<'actualizar'> = {
+      id: item.indice,
+      nombre,
+      grupo,
+      link,
+      localizacion: `t${this.random.int(1, 50)}`,
+      grupoguias,
+    };
     const sentBefore = item.replacementsSent;
     const replacingBefore = item.replacing;
     const reply = await this.api.change(directorio, 'actualizar', editToken, fields);
@@ -211,10 +218,7 @@ export class Editor {
         directorio,
         'reemplazarArchivo',
         editToken,
-        [
-          ['fichero', fichero],
-          ['id', item.indice],
-        ],
+        { fichero, id: item.indice },
         this.uploadFile(),
         this.slow(),
       )
@@ -233,11 +237,11 @@ export class Editor {
     const { directorio, editToken } = this.settings;
     if (this.settings.crashing) item.state = 'maybe-deleted';
     const reply = item.upload
-      ? await this.api.change(directorio, 'borrarArchivo', editToken, [
-          ['fichero', `/Archivos/${storedNameOf(item.link)}`],
-          ['id', item.indice],
-        ])
-      : await this.api.change(directorio, 'borrarEnlace', editToken, [['id', item.indice]]);
+      ? await this.api.change(directorio, 'borrarArchivo', editToken, {
+          fichero: `/Archivos/${storedNameOf(item.link)}`,
+          id: item.indice,
+        })
+      : await this.api.change(directorio, 'borrarEnlace', editToken, { id: item.indice });
     if (this.acknowledged('borrar', reply)) {
       if (item.state !== 'deleted') this.model.deleted(item);
       else
@@ -250,15 +254,18 @@ export class Editor {
 
 const READ_LISTS: readonly (readonly [ListEndpointName, Fields])[] = [
   ['todos', []],
-  ['agrupados', [['grupoguias', 'Técnicas de enfermería']]],
+  ['agrupados', listQuery(LIST_ENDPOINTS.agrupados, { grupoguias: 'Técnicas de enfermería' })],
   ['guias', []],
   ['ultimo', []],
   ['gruposTodos', []],
   ['categorias', []],
   ['categoriasMenu', []],
   ['gruposSinCategoria', []],
-  ['gruposDeCategoria', [['grupoguias', 'Contenido de cajas']]],
-  ['gruposListadoQr', [['g', 'Pruebas de carga']]],
+  [
+    'gruposDeCategoria',
+    listQuery(LIST_ENDPOINTS.gruposDeCategoria, { grupoguias: 'Contenido de cajas' }),
+  ],
+  ['gruposListadoQr', listQuery(LIST_ENDPOINTS.gruposListadoQr, { g: 'Pruebas de carga' })],
 ];
 
 /** A reading client: lists must always be JSON arrays; documents are served whole or not at all. */

@@ -1,32 +1,22 @@
 import type { MultipartFile } from '@fastify/multipart';
-import { FILE_FIELD } from '@fichalia/protocol';
+import {
+  FILE_FIELD,
+  type FieldRule,
+  type FormEndpoint,
+  type FormRules,
+  type FormValues,
+} from '@fichalia/protocol';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, MENSAJES } from '../errors.js';
 import type { ReceivedFile } from './storage.js';
 
-/** Longest value each form field may carry, in characters. */
-export const FIELD_LIMITS: Readonly<Record<string, number>> = {
-  id: 20,
-  nombre: 500,
-  grupo: 200,
-  grupoguias: 200,
-  localizacion: 200,
-  link: 2048,
-  fichero: 2048,
-  upload: 10,
-  servidor_web: 2048,
-  directorio: 200,
-  centro: 20,
-  password: 256,
-  clave: 256,
-};
-
 /** Multipart limits of the whole server: the upload limit, and enough for every form. */
 export const MULTIPART_FIELD_BYTES = 16 * 1024;
 
-export interface Form {
-  readonly fields: ReadonlyMap<string, string>;
-  readonly file: ReceivedFile | undefined;
+/** A form as its endpoint describes it: every text field (an absent optional one empty). */
+export interface Form<F extends FormRules, P extends boolean> {
+  readonly fields: FormValues<F>;
+  readonly file: P extends true ? ReceivedFile : undefined;
 }
 
 export interface FileReceiver {
@@ -48,10 +38,10 @@ function isPlainText(text: string): boolean {
   return true;
 }
 
-function checkedValue(name: string, value: unknown, truncated: boolean): string {
+function checkedValue(name: string, rule: FieldRule, value: unknown, truncated: boolean): string {
   const text = typeof value === 'string' ? value : '';
-  const limit = FIELD_LIMITS[name] ?? 0;
-  if (truncated || text.length > limit) throw new HttpError(400, MENSAJES.campoLargo(name));
+  if (truncated || text.length > rule.maxLength)
+    throw new HttpError(400, MENSAJES.campoLargo(name));
   if (!isPlainText(text)) throw new HttpError(400, MENSAJES.campoNoTexto(name));
   return text;
 }
@@ -70,37 +60,58 @@ function asClientError(error: unknown): unknown {
   return new HttpError(400, MENSAJES.multipartInvalido);
 }
 
+/** The endpoint's text fields by name: a missing required one is refused. */
+function valuesOf<F extends FormRules>(
+  rules: F,
+  received: ReadonlyMap<string, string>,
+): FormValues<F> {
+  const values: Record<string, string> = {};
+  for (const [name, rule] of Object.entries(rules)) {
+    const value = received.get(name);
+    if (value === undefined && rule.required) throw new HttpError(400, MENSAJES.faltaCampo(name));
+    values[name] = value ?? '';
+  }
+  return values as FormValues<F>;
+}
+
 /**
- * Reads a multipart form: its text fields (unknown ones ignored, the first of a repeated one
- * kept) and, when a receiver is given, its `files[]` part. A failure after the file has been
- * received removes it again.
+ * Reads the multipart form of one endpoint: its text fields (other ones ignored, the first of
+ * a repeated one kept, each within its bound) and, for an endpoint that takes one, its
+ * `files[]` part, which is then required, as are the endpoint's required fields. Any failure
+ * after the file has been received removes it again.
  */
-export async function readForm(request: FastifyRequest, receiver?: FileReceiver): Promise<Form> {
+export async function readForm<F extends FormRules, P extends boolean>(
+  request: FastifyRequest,
+  endpoint: FormEndpoint<F, P>,
+  receiver?: FileReceiver,
+): Promise<Form<F, P>> {
   if (!request.isMultipart()) throw new HttpError(400, MENSAJES.noMultipart);
+  const rules: FormRules = endpoint.form;
   const fields = new Map<string, string>();
   let file: ReceivedFile | undefined;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (receiver !== undefined && part.fieldname === FILE_FIELD && file === undefined) {
+        const wanted = endpoint.file && receiver !== undefined && part.fieldname === FILE_FIELD;
+        if (wanted && file === undefined) {
           file = await receiver.receive(part);
         } else {
           part.file.resume();
         }
-      } else if (part.fieldname in FIELD_LIMITS && !fields.has(part.fieldname)) {
-        fields.set(part.fieldname, checkedValue(part.fieldname, part.value, part.valueTruncated));
+      } else {
+        const rule = Object.hasOwn(rules, part.fieldname) ? rules[part.fieldname] : undefined;
+        if (rule !== undefined && !fields.has(part.fieldname)) {
+          fields.set(
+            part.fieldname,
+            checkedValue(part.fieldname, rule, part.value, part.valueTruncated),
+          );
+        }
       }
     }
+    if (endpoint.file && file === undefined) throw new HttpError(400, MENSAJES.faltaArchivo);
+    return { fields: valuesOf(endpoint.form, fields), file } as Form<F, P>;
   } catch (error) {
     if (file !== undefined && receiver !== undefined) await receiver.discard(file);
     throw asClientError(error);
   }
-  return { fields, file };
-}
-
-/** A field that must be present (it may be empty). */
-export function required(form: Form, name: string): string {
-  const value = form.fields.get(name);
-  if (value === undefined) throw new HttpError(400, MENSAJES.faltaCampo(name));
-  return value;
 }

@@ -10,9 +10,21 @@ const KNOWN_CODES: Readonly<Record<string, [400 | 413, string]>> = {
   ECONNRESET: [400, MENSAJES.peticionInvalida],
 };
 
+/** A value over its schema bound is named, as the form reader names an over-long field. */
+function schemaRefusal(error: FastifyError): string | null {
+  const first = error.validation?.[0];
+  if (first === undefined) return null;
+  const name = first.instancePath.replace(/^\//, '');
+  return first.keyword === 'maxLength' && name !== ''
+    ? MENSAJES.campoLargo(name)
+    : MENSAJES.peticionInvalida;
+}
+
 function replyOf(error: FastifyError): { status: number; body: { error: string } } {
   if (error instanceof HttpError)
     return { status: error.statusCode, body: { error: error.message } };
+  const refused = schemaRefusal(error);
+  if (refused !== null) return { status: 400, body: { error: refused } };
   const known = KNOWN_CODES[error.code];
   if (known !== undefined) return { status: known[0], body: { error: known[1] } };
   const status = error.statusCode ?? 500;

@@ -4,6 +4,8 @@ import {
   ID_ARCHIVOS_PHP,
   RAIZ_CONTENIDO,
   type ChangeEndpointName,
+  type FormEndpoint,
+  type FormRules,
 } from '@fichalia/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientAddress } from '../auth/client-address.js';
@@ -14,7 +16,7 @@ import type { ChangeResult, ContentEditor } from '../content/editor.js';
 import { itemId, storedFileOf } from '../content/item-rules.js';
 import type { Servicio } from '../db/services-repository.js';
 import { HttpError, MENSAJES } from '../errors.js';
-import { readForm, required, type FileReceiver, type Form } from '../files/form.js';
+import { readForm, type FileReceiver, type Form } from '../files/form.js';
 import { statusOf } from '../plugins/error-replies.js';
 import type { ReceivedFile } from '../files/storage.js';
 
@@ -63,19 +65,18 @@ export function registerChangeRoutes(
     };
   }
 
-  /** Reads the form with its file; any refusal after the file arrived removes it. */
-  async function withFile<T>(
+  /** Reads an endpoint's form with its file; any refusal after the file arrived removes it. */
+  async function withFile<F extends FormRules, T>(
     request: FastifyRequest,
     servicio: Servicio,
-    use: (form: Form, file: ReceivedFile) => Promise<T>,
+    endpoint: FormEndpoint<F, true>,
+    use: (form: Form<F, true>) => Promise<T>,
   ): Promise<T> {
-    const form = await readForm(request, receiverFor(servicio));
-    const file = form.file;
+    const form = await readForm(request, endpoint, receiverFor(servicio));
     try {
-      if (file === undefined) throw new HttpError(400, MENSAJES.faltaArchivo);
-      return await use(form, file);
+      return await use(form);
     } catch (error) {
-      if (file !== undefined) await storage.discard(file.tempPath);
+      await storage.discard(form.file.tempPath);
       throw error;
     }
   }
@@ -145,24 +146,17 @@ export function registerChangeRoutes(
   // Changes of an existing item read it inside `exclusive`: a concurrent delete or replacement
   // of the same item is then either wholly before or wholly after.
   route('actualizar', async (request, servicio, track) => {
-    const form = await readForm(request);
-    const indice = itemId(required(form, 'id'));
+    const { id, ...fields } = (await readForm(request, CHANGE_ENDPOINTS.actualizar)).fields;
+    const indice = itemId(id);
     track(indice);
-    const fields = {
-      nombre: required(form, 'nombre'),
-      grupo: required(form, 'grupo'),
-      link: required(form, 'link'),
-      localizacion: required(form, 'localizacion'),
-      grupoguias: required(form, 'grupoguias'),
-    };
     return editor.exclusive(servicio, () =>
       published(editor.update(servicio, editor.item(servicio, indice), fields)),
     );
   });
 
   route('borrarEnlace', async (request, servicio, track) => {
-    const form = await readForm(request);
-    const indice = itemId(required(form, 'id'));
+    const { id } = (await readForm(request, CHANGE_ENDPOINTS.borrarEnlace)).fields;
+    const indice = itemId(id);
     track(indice);
     return editor.exclusive(servicio, async () =>
       published(await editor.delete(servicio, editor.item(servicio, indice))),
@@ -170,10 +164,9 @@ export function registerChangeRoutes(
   });
 
   route('borrarArchivo', async (request, servicio, track) => {
-    const form = await readForm(request);
-    const indice = itemId(required(form, 'id'));
+    const { id, fichero } = (await readForm(request, CHANGE_ENDPOINTS.borrarArchivo)).fields;
+    const indice = itemId(id);
     track(indice);
-    const fichero = required(form, 'fichero');
     return editor.exclusive(servicio, async () => {
       const item = editor.item(servicio, indice);
       storedFileOf(item, fichero);
@@ -183,47 +176,30 @@ export function registerChangeRoutes(
 
   // Answers the document's new `link`, so the app can keep the address that now names the file.
   route('reemplazarArchivo', (request, servicio, track) =>
-    withFile(request, servicio, async (form, file) => {
-      const indice = itemId(required(form, 'id'));
+    withFile(request, servicio, CHANGE_ENDPOINTS.reemplazarArchivo, async ({ fields, file }) => {
+      const indice = itemId(fields.id);
       track(indice);
-      const fichero = required(form, 'fichero');
       return editor.exclusive(servicio, async () => {
         const item = editor.item(servicio, indice);
-        storedFileOf(item, fichero);
+        storedFileOf(item, fields.fichero);
         return published(await editor.replaceFile(servicio, item, file));
       });
     }),
   );
 
   route('anadirEnlace', async (request, servicio) => {
-    const form = await readForm(request);
-    return published(
-      editor.addLink(servicio, {
-        nombre: required(form, 'nombre'),
-        grupo: required(form, 'grupo'),
-        link: required(form, 'link'),
-        grupoguias: required(form, 'grupoguias'),
-        localizacion: '',
-      }),
-    );
+    const fields = (await readForm(request, CHANGE_ENDPOINTS.anadirEnlace)).fields;
+    return published(editor.addLink(servicio, { ...fields, localizacion: '' }));
   });
 
-  // `servidor_web` and `directorio` play no part: the file always goes to this service's own
-  // upload folder.
+  // `upload`, `servidor_web` and `directorio` play no part: the file always goes to this
+  // service's own upload folder.
   route('subir', (request, servicio) =>
-    withFile(request, servicio, async (form, file) =>
-      published(
-        await editor.addDocument(
-          servicio,
-          {
-            nombre: form.fields.get('nombre') ?? '',
-            grupo: required(form, 'grupo'),
-            grupoguias: form.fields.get('grupoguias') ?? '',
-            localizacion: '',
-          },
-          file,
-        ),
-      ),
-    ),
+    withFile(request, servicio, CHANGE_ENDPOINTS.subir, async ({ fields, file }) => {
+      const { nombre, grupo, grupoguias } = fields;
+      return published(
+        await editor.addDocument(servicio, { nombre, grupo, grupoguias, localizacion: '' }, file),
+      );
+    }),
   );
 }

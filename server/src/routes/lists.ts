@@ -1,23 +1,13 @@
-import { ID_ARCHIVOS_PHP, LIST_ENDPOINTS, RAIZ_CONTENIDO } from '@fichalia/protocol';
+import { ID_ARCHIVOS_PHP, LIST_ENDPOINTS, RAIZ_CONTENIDO, listQuery } from '@fichalia/protocol';
 import type { FastifyInstance } from 'fastify';
 import { SERVICE_LISTS } from '../content/catalog.js';
 import { authorizedService, type AppContext } from '../context.js';
-import { HttpError, MENSAJES } from '../errors.js';
+import { firstOfRepeated, querySchema, queryValues } from './list-query.js';
 import { sendList } from './send-list.js';
-
-const MAX_QUERY_VALUE = 1000;
 
 interface ListRequest {
   Params: { dir: string };
-  Querystring: Record<string, string | string[] | undefined>;
-}
-
-function queryValue(query: ListRequest['Querystring'], key: string): string {
-  const raw = query[key];
-  // A key sent twice: the first value counts, as the app sends each key once.
-  const value = (Array.isArray(raw) ? raw[0] : raw) ?? '';
-  if (value.length > MAX_QUERY_VALUE) throw new HttpError(400, MENSAJES.campoLargo(key));
-  return value;
+  Querystring: Partial<Record<string, string>>;
 }
 
 /** GET endpoints answering JSON arrays, one route per row of the endpoint table. */
@@ -34,9 +24,14 @@ export function registerListRoutes(app: FastifyInstance, context: AppContext): v
     const endpoint = LIST_ENDPOINTS[name];
     app.get<ListRequest>(
       `${RAIZ_CONTENIDO}:dir/${endpoint.fileName(ID_ARCHIVOS_PHP)}`,
+      {
+        schema: querySchema(endpoint.queryRules),
+        preValidation: firstOfRepeated(endpoint.queryRules),
+      },
       (request, reply) => {
         const servicio = authorizedService(context, request, 'acceso');
-        const query = endpoint.query.map((key) => queryValue(request.query, key));
+        const values = queryValues(endpoint.queryRules, request.query);
+        const query = listQuery(endpoint, values).map(([, value]) => value);
         return sendList(request, reply, context.catalog.list(servicio, name, query));
       },
     );

@@ -6,7 +6,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { serviceOf, type AppContext } from '../context.js';
 import type { Servicio } from '../db/services-repository.js';
 import { HttpError, MENSAJES } from '../errors.js';
-import { readForm, required } from '../files/form.js';
+import { readForm } from '../files/form.js';
 
 interface DirRequest {
   Params: { dir: string };
@@ -73,9 +73,7 @@ export async function registerSignInRoutes(
   const acceso = SIGN_IN_ENDPOINTS.acceso.fileName(ID_ARCHIVOS_PHP);
   for (const path of [`${RAIZ_CONTENIDO}:dir/${acceso}`, `${RAIZ_CONTENIDO}${acceso}`]) {
     app.post(path, async (request) => {
-      const form = await readForm(request);
-      const centro = required(form, 'centro');
-      const password = required(form, 'password');
+      const { centro, password } = (await readForm(request, SIGN_IN_ENDPOINTS.acceso)).fields;
       const servicio = /^[1-9][0-9]{0,9}$/.test(centro)
         ? context.servicios.byId(Number(centro))
         : undefined;
@@ -98,8 +96,7 @@ export async function registerSignInRoutes(
     async (request) => {
       const servicio = serviceOf(context, request.params.dir);
       checkToken(context.signer, bearerToken(request), servicio, 'acceso');
-      const form = await readForm(request);
-      const clave = required(form, 'clave');
+      const { clave } = (await readForm(request, SIGN_IN_ENDPOINTS.claveEdicion)).fields;
       const granted = await attempt(
         context,
         request,

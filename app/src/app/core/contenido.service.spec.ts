@@ -198,24 +198,6 @@ describe('ContenidoService: nobody signed in', () => {
   });
 });
 
-/** Never run: the build fails when one of these calls compiles. */
-function peticionesQueNoCompilan(contenido: ContenidoService): void {
-  // @ts-expect-error `fichero` is missing
-  void contenido.cambiar('borrarArchivo', { id: '1' });
-  // @ts-expect-error `indice` is no field of the endpoint
-  void contenido.cambiar('borrarEnlace', { indice: '1' });
-  // @ts-expect-error the fields are `fichero` and `id`, not the order of a list
-  void contenido.cambiar('borrarArchivo', ['/Archivos/a.pdf', '1']);
-  // @ts-expect-error the category-items endpoint takes its category
-  void contenido.pedir('agrupados');
-  // @ts-expect-error its key is `grupoguias`
-  void contenido.pedir('agrupados', { categoria: 'x' });
-  // @ts-expect-error only the file endpoints take a file
-  void contenido.cambiar('borrarEnlace', { id: '1' }, new File([], 'a.pdf'));
-  // @ts-expect-error the replace-file endpoint needs its file
-  void contenido.cambiar('reemplazarArchivo', { fichero: '/Archivos/a.pdf', id: '1' });
-}
-
 describe('ContenidoService: changes', () => {
   it('sends the fields in the protocol order with the edit token and reports success', async () => {
     const { contenido, http, sesion } = preparar();
@@ -260,8 +242,34 @@ describe('ContenidoService: changes', () => {
 
   it('refuses a record that does not fit the endpoint', () => {
     expect(() => formulario(CHANGE_ENDPOINTS.borrarArchivo, { id: '1' })).toThrow();
-    // The compiler refuses such requests in the first place.
-    void peticionesQueNoCompilan;
+  });
+
+  // Each of these is refused by the compiler (the build fails when one compiles) and, for a
+  // caller that casts, before anything is sent.
+  it('sends no request whose record is missing a field or names another', async () => {
+    const { contenido, http } = preparar();
+    // @ts-expect-error `fichero` is missing
+    await expect(contenido.cambiar('borrarArchivo', { id: '1' })).rejects.toThrow(TypeError);
+    // @ts-expect-error `indice` is no field of the endpoint
+    await expect(contenido.cambiar('borrarEnlace', { indice: '1' })).rejects.toThrow(TypeError);
+    await expect(
+      // @ts-expect-error the fields go by name, not by position
+      contenido.cambiar('borrarArchivo', ['/Archivos/a.pdf', '1']),
+    ).rejects.toThrow(TypeError);
+    // @ts-expect-error the category-items endpoint takes its category
+    await expect(contenido.pedir('agrupados')).rejects.toThrow(TypeError);
+    // @ts-expect-error its key is `grupoguias`
+    await expect(contenido.pedir('agrupados', { categoria: 'x' })).rejects.toThrow(TypeError);
+    http.verify();
+  });
+
+  it('sends a file only to the endpoints that take one', () => {
+    const { contenido, http } = preparar();
+    const archivo = new File(['%PDF'], 'a.pdf', { type: 'application/pdf' });
+    // @ts-expect-error the delete-item endpoint takes no file
+    void contenido.cambiar('borrarEnlace', { id: '1' }, archivo);
+    const peticion = http.expectOne(`${BASE}A2__borrar_enlace_externo_ionic.php`);
+    expect([...(peticion.request.body as FormData).keys()]).toEqual(['id']);
   });
 
   it('reports a failed change as null with the connection notice', async () => {
