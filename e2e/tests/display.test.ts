@@ -1,11 +1,14 @@
 // How the screens sit on a phone: fields that stop growing, lists that scroll clear of the
 // floating buttons, title bars that keep their parts apart at large text sizes.
+import { LIST_ENDPOINTS, type Enlace } from '@fichalia/protocol';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  DIR,
   loggedInStore,
   openMenu,
+  poll,
   seedStore,
   settled,
   signInToDemo,
@@ -65,6 +68,13 @@ async function abrir(vista: Vista = TELEFONO): Promise<{ context: BrowserContext
   await page.goto(`${server.url}/presentacion/Inicio`);
   await page.locator('app-presentacion ion-item', { hasText: 'Buscar' }).waitFor();
   return { context, page };
+}
+
+async function todosLosItems(): Promise<Enlace[]> {
+  const reply = await fetch(`${server.url}/contenido/${DIR}${LIST_ENDPOINTS.todos.fileName('')}`, {
+    headers: { authorization: `Bearer ${login.accessToken}` },
+  });
+  return (await reply.json()) as Enlace[];
 }
 
 /** Menu → "Configuración" → the edit key: the edit list with its rows. */
@@ -180,5 +190,93 @@ describe('filter title bars', () => {
         await context.close();
       },
     );
+  });
+});
+
+/** Slides the edit list's first row open and taps "Editar": the item's edit screen. */
+async function editarPrimero(page: Page): Promise<void> {
+  const fila = page.locator('app-edicion ion-item-sliding').first();
+  await fila.evaluate((el) =>
+    (el as HTMLElement & { open(side: string): Promise<void> }).open('end'),
+  );
+  await fila.locator('ion-item-option.editar').click();
+  await page.waitForURL('**/editar');
+  await settled(page, 'app-editar');
+}
+
+const lineas = (n: number): string =>
+  Array.from({ length: n }, (_, i) => `línea ${i + 1}`).join('\n');
+
+describe('the item form', () => {
+  it('multi-line fields grow from 2 to 15 lines, then scroll', async () => {
+    const { context, page } = await abrir();
+    await entrarEnEdicion(page);
+    await editarPrimero(page);
+    const campo = page.locator('app-editar ion-textarea.nombre');
+    const texto = campo.locator('textarea');
+    const medir = async (n: number) => {
+      await texto.fill(lineas(n));
+      const alto = (await caja(campo)).height;
+      const oculto = await texto.evaluate((el) => el.scrollHeight - el.clientHeight);
+      return { alto, oculto };
+    };
+    const [una, dos, tres, quince, dieciseis, treinta] = [
+      await medir(1),
+      await medir(2),
+      await medir(3),
+      await medir(15),
+      await medir(16),
+      await medir(30),
+    ];
+    // Two lines at least; each line more grows the field, up to 15 shown whole.
+    expect(una.alto).toBe(dos.alto);
+    expect(tres.alto).toBeGreaterThan(dos.alto);
+    expect(quince.alto).toBeGreaterThan(tres.alto);
+    expect(quince.oculto).toBeLessThanOrEqual(1);
+    // Past 15 the field keeps its height and the text scrolls inside it.
+    for (const mas of [dieciseis, treinta]) {
+      expect(Math.abs(mas.alto - quince.alto)).toBeLessThanOrEqual(1);
+      expect(mas.oculto).toBeGreaterThan(1);
+    }
+    const linea = (quince.alto - dos.alto) / 13;
+    expect(treinta.oculto).toBeGreaterThan(13 * linea);
+    // Scrolled to its end, the form's last field stands above the floating buttons.
+    await page
+      .locator('app-editar ion-content')
+      .evaluate((el) =>
+        (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+    const ultimo = await caja(page.locator('app-editar ion-textarea.link'));
+    for (const boton of await page.locator('app-editar ion-fab-button').all()) {
+      expect(seSolapan(ultimo, await caja(boton))).toBe(false);
+    }
+    await screenshot(page, 'item-form-30-lines');
+    await context.close();
+  });
+});
+
+describe('lists under floating buttons', () => {
+  it.each([
+    ['390x844', TELEFONO],
+    ['390x844 texto 200%', { ...TELEFONO, texto: 2 }],
+  ] as const)('the edit list scrolls its last row clear of the buttons (%s)', async (_, vista) => {
+    const { context, page } = await abrir(vista);
+    await entrarEnEdicion(page);
+    const lista = page.locator('app-edicion cdk-virtual-scroll-viewport');
+    const ultimoNombre = (await todosLosItems()).at(-1)?.nombre ?? '';
+    const ultima = page.locator('app-edicion ion-item-sliding', { hasText: ultimoNombre });
+    // Scrolled to the end (the virtual list builds the last rows on the way there).
+    await poll(async () => {
+      await lista.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      return lista.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    }).toBeLessThanOrEqual(1);
+    await ultima.waitFor();
+    const botones = await page.locator('app-edicion ion-fab-button').all();
+    const fila = await caja(ultima);
+    for (const boton of botones) expect(seSolapan(fila, await caja(boton))).toBe(false);
+    await screenshot(page, `edit-list-end ${_}`);
+    await context.close();
   });
 });

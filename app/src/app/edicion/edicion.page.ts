@@ -45,8 +45,14 @@ export function filtroEdicion(items: readonly Enlace[], texto: string): Enlace[]
   return filtrarPorNombre(items, texto, CRITERIO_EDICION);
 }
 
-/** Height of one row of the virtual list: a name of up to three lines. */
-export const ALTO_FILA_PX = 72;
+/**
+ * Height of one row of the virtual list: a name of up to three lines, 72 px at the default
+ * text size. It follows the reader's text size, or rows would be taller than the list thinks.
+ */
+export function altoDeFila(raiz: Element = document.documentElement): number {
+  const rem = parseFloat(getComputedStyle(raiz).fontSize) || 16;
+  return Math.round(4.5 * rem);
+}
 
 /** The edit list: every item of the service, to open, edit, or add to. */
 @Component({
@@ -76,7 +82,7 @@ export class EdicionPage implements ViewWillEnter {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
 
-  readonly altoFila = ALTO_FILA_PX;
+  readonly altoFila = altoDeFila();
   /** Every item, the shown ones, and the search bar. */
   readonly lista = new ListaFiltrable<Enlace>(CRITERIO_EDICION);
   private entrada = 0;
