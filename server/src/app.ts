@@ -109,7 +109,7 @@ class OneLinePerRequest extends LogController {
       return;
     }
     const refused = reply.statusCode >= 400 && reply.statusCode < 500;
-    const verdict = refused ? this.refusals.admit(clientAddress(request), Date.now()) : 'log';
+    const verdict = refused ? this.refusals.verdictFor(request) : 'log';
     if (verdict === 'log') reply.log.info(line, 'request completed');
     else if (verdict === 'last') {
       reply.log.info(
@@ -166,9 +166,10 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FichaliaServer> {
+  const refusals = new RefusalLines(options.refusalLines);
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
-    logController: new OneLinePerRequest(new RefusalLines(options.refusalLines)),
+    logController: new OneLinePerRequest(refusals),
     bodyLimit: 64 * 1024,
     trustProxy: trustedProxies(config.trustProxy ?? false),
     return503OnClosing: true,
@@ -199,7 +200,7 @@ export async function buildApp(
   }
 
   addSecurityHeaders(app, (config.publicUrl ?? '').startsWith('https:'));
-  installErrorReplies(app);
+  installErrorReplies(app, refusals);
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: [...config.corsOrigins],

@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, loggerOptions } from '../src/app.js';
 import { ensureDemo } from '../src/demo/seed.js';
+import { MENSAJES } from '../src/errors.js';
 import {
   ACCESS_PASSWORD,
   EDIT_PASSWORD,
@@ -122,6 +123,9 @@ describe('refused changes do not flood the audit trail', () => {
       expect(of('198.51.100.1').at(-1)?.msg).toMatch(/not logged this minute/);
       expect(of('198.51.100.2')).toHaveLength(1);
       expect(of('127.0.0.1')).toHaveLength(1);
+      // The line with the reason of each refusal is capped with it.
+      const reasons = log.split('\n').filter((line) => line.includes(MENSAJES.sinCredencial));
+      expect(reasons).toHaveLength(10 + 1);
     } finally {
       await server.app.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError, MENSAJES } from '../errors.js';
+import type { RefusalLines } from './refusal-lines.js';
 
 // Errors of the multipart parser and of Fastify itself, as the client should read them.
 const KNOWN_CODES: Readonly<Record<string, [400 | 413, string]>> = {
@@ -40,11 +41,13 @@ export function statusOf(error: unknown): number {
 }
 
 /** Every error leaves as JSON {"error": …} with a fitting status. */
-export function installErrorReplies(app: FastifyInstance): void {
+export function installErrorReplies(app: FastifyInstance, refusals: RefusalLines): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, body } = replyOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info({ status, code: error.code }, body.error);
+    else if (refusals.verdictFor(request) !== 'skip') {
+      request.log.info({ status, code: error.code }, body.error);
+    }
     if (error instanceof HttpError) reply.headers(error.headers);
     return reply.code(status).type('application/json; charset=utf-8').send(body);
   });

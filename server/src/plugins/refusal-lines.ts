@@ -1,3 +1,6 @@
+import type { FastifyRequest } from 'fastify';
+import { clientAddress } from '../auth/client-address.js';
+
 export type LineVerdict = 'log' | 'last' | 'skip';
 
 export interface RefusalLineSettings {
@@ -16,8 +19,20 @@ const OTHERS = '*';
 export class RefusalLines {
   private minute = -1;
   private readonly counts = new Map<string, number>();
+  // A refused request may write two lines (its reason, its end): one verdict for both.
+  private readonly verdicts = new WeakMap<FastifyRequest, LineVerdict>();
 
   constructor(private readonly settings: RefusalLineSettings = DEFAULT_REFUSAL_LINES) {}
+
+  /** Whether to log the lines of this refused request. */
+  verdictFor(request: FastifyRequest): LineVerdict {
+    let verdict = this.verdicts.get(request);
+    if (verdict === undefined) {
+      verdict = this.admit(clientAddress(request), Date.now());
+      this.verdicts.set(request, verdict);
+    }
+    return verdict;
+  }
 
   /** Whether to log this refusal: 'last' is the one that says the next ones are skipped. */
   admit(client: string, now: number): LineVerdict {
