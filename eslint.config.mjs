@@ -8,6 +8,8 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/www/**',
+      '**/www-instalada/**',
+      'app/src/environments/environment.instalada.ts',
       '**/.angular/**',
       '**/coverage/**',
       'app/android/**',

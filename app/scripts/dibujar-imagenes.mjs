@@ -1,19 +1,27 @@
-// Draws the app's own pictures (icons, screen pictures, location pictures) as SVG and renders
-// them to PNG/JPEG with the local Chromium. Run by hand after changing a drawing:
-//   node app/scripts/dibujar-imagenes.mjs
+// Draws the app's own pictures (icons, screen pictures, location pictures, and the installed
+// app's launcher icons, splash and colours) as SVG and renders them to PNG/JPEG with the local
+// Chromium. Run by hand after changing a drawing:
+//   node app/scripts/dibujar-imagenes.mjs [web|android]
 // The results are committed, so builds never need a browser.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets');
+const APP = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ASSETS = join(APP, 'src', 'assets');
+const RES_ANDROID = join(APP, 'android', 'app', 'src', 'main', 'res');
 const PRIMARIO = '#0b6e8a';
 const PRIMARIO_CLARO = '#17a2b8';
 const ROJO = '#c62828';
 const TINTA = '#1f2a33';
 
 const TAMANOS_ICONO = [16, 32, 57, 60, 72, 76, 96, 114, 120, 144, 152, 180, 192, 512];
+/** The web manifest's background colour: also the installed app's splash. */
+const FONDO = '#fafafa';
+
+/** Android densities and their scale over the 160 dpi baseline. */
+const DENSIDADES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 
 const LOCALIZACIONES = [
   'a0',
@@ -67,19 +75,81 @@ const LOCALIZACIONES = [
   'v1',
 ];
 
-function icono() {
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
-    <defs><linearGradient id="f" x1="0" y1="0" x2="1" y2="1">
+const DEGRADADO_ICONO = `<defs><linearGradient id="f" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="${PRIMARIO_CLARO}"/><stop offset="1" stop-color="${PRIMARIO}"/>
-    </linearGradient></defs>
-    <rect width="512" height="512" rx="112" fill="url(#f)"/>
+    </linearGradient></defs>`;
+
+/** The icon's sheet with its cross, on a 512 grid. */
+const FIGURA_ICONO = `
     <path d="M150 96h160l84 84v236a24 24 0 0 1-24 24H150a24 24 0 0 1-24-24V120a24 24 0 0 1 24-24z" fill="#fff"/>
     <path d="M310 96v60a24 24 0 0 0 24 24h60z" fill="#cfe8ee"/>
     <rect x="224" y="232" width="64" height="168" rx="10" fill="${ROJO}"/>
     <rect x="172" y="284" width="168" height="64" rx="10" fill="${ROJO}"/>
-    <rect x="166" y="150" width="110" height="22" rx="11" fill="${PRIMARIO}"/>
+    <rect x="166" y="150" width="110" height="22" rx="11" fill="${PRIMARIO}"/>`;
+
+/** The icon, on a rounded square (web and the installed app's legacy icon) or a disc. */
+function icono(forma = 'cuadrado') {
+  const fondo =
+    forma === 'disco'
+      ? '<circle cx="256" cy="256" r="256" fill="url(#f)"/>'
+      : '<rect width="512" height="512" rx="112" fill="url(#f)"/>';
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+    ${DEGRADADO_ICONO}${fondo}${FIGURA_ICONO}
   </svg>`;
 }
+
+/**
+ * The adaptive icon's layers on Android's 108 dp canvas: the launcher masks it to a shape of its
+ * own, showing at least the central 66 dp, where the sheet sits.
+ */
+function capaIconoAdaptable(capa) {
+  if (capa === 'fondo') {
+    return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+      ${DEGRADADO_ICONO}<rect width="512" height="512" fill="url(#f)"/></svg>`;
+  }
+  const escala = 66 / 108;
+  const desplazamiento = (512 * (1 - escala)) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+    <g transform="translate(${desplazamiento} ${desplazamiento}) scale(${escala})">${FIGURA_ICONO}</g></svg>`;
+}
+
+/** The installed app's splash: the icon and the name on the web manifest's background. */
+function splash(ancho, alto) {
+  const lado = Math.min(ancho, alto) * 0.34;
+  const x = (ancho - lado) / 2;
+  const y = alto / 2 - lado * 0.72;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${ancho} ${alto}">
+    <rect width="${ancho}" height="${alto}" fill="${FONDO}"/>
+    <svg x="${x}" y="${y}" width="${lado}" height="${lado}" viewBox="0 0 512 512">
+      ${DEGRADADO_ICONO}<rect width="512" height="512" rx="112" fill="url(#f)"/>${FIGURA_ICONO}</svg>
+    <text x="${ancho / 2}" y="${y + lado * 1.42}" text-anchor="middle" font-family="Helvetica, Arial, sans-serif"
+      font-size="${lado * 0.3}" font-weight="700" fill="${PRIMARIO}">Fichalia</text>
+  </svg>`;
+}
+
+/** Colours of the installed app's window: splash background, status bar, theme. */
+function coloresAndroid() {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by app/scripts/dibujar-imagenes.mjs: the colours of the app's own pictures. -->
+<resources>
+    <color name="colorPrimary">${PRIMARIO}</color>
+    <color name="colorPrimaryDark">${PRIMARIO}</color>
+    <color name="colorAccent">${ROJO}</color>
+    <color name="fichalia_barra_estado">${PRIMARIO}</color>
+    <color name="fichalia_fondo">${FONDO}</color>
+</resources>
+`;
+}
+
+const ICONO_ADAPTABLE = `<?xml version="1.0" encoding="utf-8"?>
+<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+    <background android:drawable="@mipmap/ic_launcher_background"/>
+    <foreground android:drawable="@mipmap/ic_launcher_foreground"/>
+</adaptive-icon>
+`;
+
+/** Splash sizes in pixels at the baseline density (portrait); landscape swaps them. */
+const SPLASH_BASE = [320, 480];
 
 function presentacion() {
   const tarjeta = (x, y, color, ancho) => `
@@ -252,6 +322,56 @@ async function main() {
     });
   };
 
+  const que = process.argv[2];
+  if (que !== 'android') await dibujarWeb(dibujar);
+  if (que !== 'web') await dibujarAndroid(dibujar);
+  await browser.close();
+}
+
+async function dibujarAndroid(dibujar) {
+  for (const [densidad, escala] of Object.entries(DENSIDADES)) {
+    const mipmap = join(RES_ANDROID, `mipmap-${densidad}`);
+    const lanzador = 48 * escala;
+    const adaptable = 108 * escala;
+    await dibujar(icono(), lanzador, lanzador, join(mipmap, 'ic_launcher.png'));
+    await dibujar(icono('disco'), lanzador, lanzador, join(mipmap, 'ic_launcher_round.png'));
+    for (const [capa, archivo] of [
+      ['fondo', 'ic_launcher_background.png'],
+      ['figura', 'ic_launcher_foreground.png'],
+    ]) {
+      await dibujar(capaIconoAdaptable(capa), adaptable, adaptable, join(mipmap, archivo));
+    }
+    const [ancho, alto] = SPLASH_BASE.map((lado) => lado * escala);
+    await dibujar(
+      splash(ancho, alto),
+      ancho,
+      alto,
+      join(RES_ANDROID, `drawable-port-${densidad}`, 'splash.png'),
+    );
+    await dibujar(
+      splash(alto, ancho),
+      alto,
+      ancho,
+      join(RES_ANDROID, `drawable-land-${densidad}`, 'splash.png'),
+    );
+  }
+  const [ancho, alto] = SPLASH_BASE;
+  await dibujar(splash(alto, ancho), alto, ancho, join(RES_ANDROID, 'drawable', 'splash.png'));
+  for (const archivo of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+    writeFileSync(join(RES_ANDROID, 'mipmap-anydpi-v26', archivo), ICONO_ADAPTABLE);
+  }
+  writeFileSync(join(RES_ANDROID, 'values', 'colors.xml'), coloresAndroid());
+  // The template's own launcher layers, replaced by the pictures above.
+  for (const viejo of [
+    'drawable-v24/ic_launcher_foreground.xml',
+    'drawable/ic_launcher_background.xml',
+    'values/ic_launcher_background.xml',
+  ]) {
+    rmSync(join(RES_ANDROID, viejo), { force: true });
+  }
+}
+
+async function dibujarWeb(dibujar) {
   for (const lado of TAMANOS_ICONO) {
     await dibujar(icono(), lado, lado, join(ASSETS, 'imgs', 'icons', `icon-${lado}x${lado}.png`));
   }
@@ -266,7 +386,6 @@ async function main() {
   for (const codigo of LOCALIZACIONES) {
     await dibujar(localizacion(codigo), 400, 300, join(ASSETS, 'localizacion', `${codigo}.png`));
   }
-  await browser.close();
 }
 
 await main();

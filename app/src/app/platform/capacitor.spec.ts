@@ -1,6 +1,6 @@
 import { DefaultWebViewOptions } from '@capacitor/inappbrowser';
 
-import { PreferencesStore, webViewOptions } from './capacitor';
+import { AdmobBanner, CapacitorOpenedLinks, PreferencesStore, webViewOptions } from './capacitor';
 
 describe('webViewOptions', () => {
   it('maps the app option names onto the in-app browser settings', () => {
@@ -78,5 +78,135 @@ describe('PreferencesStore', () => {
     await store.load();
     expect(store.get('pser8t5')).toBe('{"logueado":true}');
     expect(store.keys()).toEqual(['pser8t5', 'help']);
+  });
+});
+
+/** The App plugin as the app links use it: the launch intent and the opening events. */
+function appPlugin(
+  launchUrl: string | null,
+  options: { retained?: string[]; launchFails?: boolean } = {},
+) {
+  let emit: (url: string) => void = () => undefined;
+  const plugin = {
+    addListener: (_event: 'appUrlOpen', listener: (event: { url: string }) => void) => {
+      emit = (url) => {
+        listener({ url });
+      };
+      // iOS keeps the launch opening for the first listener and gives it right away.
+      for (const url of options.retained ?? []) emit(url);
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    },
+    getLaunchUrl: () =>
+      options.launchFails
+        ? Promise.reject(new Error('no bridge'))
+        : Promise.resolve(launchUrl === null ? undefined : { url: launchUrl }),
+  };
+  return {
+    plugin,
+    open: (url: string) => {
+      emit(url);
+    },
+  };
+}
+
+describe('CapacitorOpenedLinks', () => {
+  const CODIGO = 'https://fichas.hospital.example/?i=25';
+  const OTRO = 'https://fichas.hospital.example/?i=7';
+
+  async function abierto(app: ReturnType<typeof appPlugin>) {
+    const enlaces = new CapacitorOpenedLinks(app.plugin as never);
+    await enlaces.load();
+    const recibidos: string[] = [];
+    return {
+      enlaces,
+      recibidos,
+      escuchar: () => {
+        enlaces.listen((url) => recibidos.push(url));
+      },
+    };
+  }
+
+  it.each([
+    ['Android: the launch intent only', appPlugin(CODIGO)],
+    ['iOS: the launch address and its kept opening', appPlugin(CODIGO, { retained: [CODIGO] })],
+  ])('hands the start address over once (%s)', async (_caso, app) => {
+    const { recibidos, escuchar } = await abierto(app);
+    escuchar();
+    expect(recibidos).toEqual([CODIGO]);
+  });
+
+  it('keeps openings that come before the app listens, in order, each address once', async () => {
+    const app = appPlugin(CODIGO);
+    const { recibidos, escuchar } = await abierto(app);
+    app.open(OTRO);
+    app.open(CODIGO);
+    app.open(OTRO);
+    escuchar();
+    expect(recibidos).toEqual([CODIGO, OTRO]);
+  });
+
+  it('passes on every later opening, the same code read again too', async () => {
+    const app = appPlugin(null);
+    const { recibidos, escuchar } = await abierto(app);
+    escuchar();
+    expect(recibidos).toEqual([]);
+    app.open(CODIGO);
+    app.open(CODIGO);
+    expect(recibidos).toEqual([CODIGO, CODIGO]);
+  });
+
+  it('starts without a launch address when the plugin fails, and still hears openings', async () => {
+    const app = appPlugin(null, { launchFails: true });
+    const { recibidos, escuchar } = await abierto(app);
+    escuchar();
+    app.open(CODIGO);
+    expect(recibidos).toEqual([CODIGO]);
+  });
+});
+
+describe('AdmobBanner', () => {
+  function admob() {
+    const calls: string[] = [];
+    const plugin = {
+      initialize: () => {
+        calls.push('initialize');
+        return Promise.resolve();
+      },
+      showBanner: ({ adId }: { adId: string }) => {
+        calls.push(`showBanner ${adId}`);
+        return Promise.resolve();
+      },
+      removeBanner: () => {
+        calls.push('removeBanner');
+        return Promise.resolve();
+      },
+    };
+    return { plugin, calls };
+  }
+
+  it('without an AdMob application id never reaches the ads SDK and reports no error', async () => {
+    const { plugin, calls } = admob();
+    const banner = new AdmobBanner('', plugin);
+    expect(banner.available).toBe(false);
+    await expect(banner.prepare('ca-app-pub-1/2')).resolves.toBeUndefined();
+    await banner.remove();
+    expect(calls).toEqual([]);
+  });
+
+  it('with one, sets the SDK up once and shows the banner of the given unit', async () => {
+    const { plugin, calls } = admob();
+    const banner = new AdmobBanner('ca-app-pub-1~3', plugin);
+    expect(banner.available).toBe(true);
+    await banner.prepare('ca-app-pub-1/2');
+    await banner.prepare('ca-app-pub-1/2');
+    expect(calls).toEqual(['initialize', 'showBanner ca-app-pub-1/2', 'showBanner ca-app-pub-1/2']);
+  });
+
+  it('passes on what the SDK reports when the banner cannot be prepared', async () => {
+    const { plugin } = admob();
+    plugin.showBanner = () => Promise.reject(new Error('No fill.'));
+    await expect(new AdmobBanner('ca-app-pub-1~3', plugin).prepare('u')).rejects.toThrow(
+      'No fill.',
+    );
   });
 });

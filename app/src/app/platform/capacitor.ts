@@ -1,13 +1,15 @@
-import { AdMob } from '@capacitor-community/admob';
+import { AdMob, type AdMobPlugin } from '@capacitor-community/admob';
 import { BarcodeScanner as MlkitScanner } from '@capacitor-mlkit/barcode-scanning';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { App } from '@capacitor/app';
+import { App, type AppPlugin } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { DefaultWebViewOptions, InAppBrowser, type WebViewOptions } from '@capacitor/inappbrowser';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SplashScreen as CapSplashScreen } from '@capacitor/splash-screen';
 import { isWebAddress } from '@fichalia/protocol';
+
+import { environment } from '../../environments/environment';
 
 import type {
   AdBanner,
@@ -18,6 +20,7 @@ import type {
   BrowserTarget,
   CredentialStore,
   KeyValueStore,
+  OpenedLinks,
   PlatformInfo,
   PlatformServices,
   ShareRequest,
@@ -208,18 +211,69 @@ export class NativeAppExit implements AppExit {
   }
 }
 
+type AdmobPlugin = Pick<AdMobPlugin, 'initialize' | 'showBanner' | 'removeBanner'>;
+
+/**
+ * The AdMob banner. A build without an AdMob application id has no ads SDK set up (the SDK
+ * would stop the app at its first call), so the banner then never reaches the plugin.
+ */
 export class AdmobBanner implements AdBanner {
-  readonly available = true;
+  readonly available: boolean;
   private initialised: Promise<void> | null = null;
 
-  async prepare(adUnitId: string): Promise<void> {
-    this.initialised ??= AdMob.initialize();
-    await this.initialised;
-    await AdMob.showBanner({ adId: adUnitId });
+  constructor(
+    admobAppId: string,
+    private readonly plugin: AdmobPlugin = AdMob,
+  ) {
+    this.available = admobAppId !== '';
   }
 
-  remove(): Promise<void> {
-    return AdMob.removeBanner();
+  async prepare(adUnitId: string): Promise<void> {
+    if (!this.available) return;
+    this.initialised ??= this.plugin.initialize();
+    await this.initialised;
+    await this.plugin.showBanner({ adId: adUnitId });
+  }
+
+  async remove(): Promise<void> {
+    if (this.available) await this.plugin.removeBanner();
+  }
+}
+
+type AppLinksPlugin = Pick<AppPlugin, 'getLaunchUrl' | 'addListener'>;
+
+/**
+ * App Links of printed codes. The address that started the app comes from the launch intent
+ * (Android) and, on iOS, also as an opening event kept for the first listener: until the app
+ * listens, an address counts once. After that every opening counts, the same code again too.
+ */
+export class CapacitorOpenedLinks implements OpenedLinks {
+  private readonly waiting: string[] = [];
+  private listener: ((url: string) => void) | null = null;
+
+  constructor(private readonly plugin: AppLinksPlugin = App) {}
+
+  /** Before start-up: the listener first, so that nothing opened meanwhile is lost. */
+  async load(): Promise<void> {
+    try {
+      await this.plugin.addListener('appUrlOpen', ({ url }) => {
+        this.received(url);
+      });
+      const launch = await this.plugin.getLaunchUrl();
+      if (launch?.url && !this.waiting.includes(launch.url)) this.waiting.unshift(launch.url);
+    } catch (error) {
+      logFailure('App links:')(error);
+    }
+  }
+
+  listen(listener: (url: string) => void): void {
+    this.listener = listener;
+    for (const url of this.waiting.splice(0)) listener(url);
+  }
+
+  private received(url: string): void {
+    if (this.listener) this.listener(url);
+    else if (!this.waiting.includes(url)) this.waiting.push(url);
   }
 }
 
@@ -227,7 +281,8 @@ const ACCESS_TOKEN_ENTRY = 'fichalia-acceso';
 
 export async function capacitorPlatformServices(): Promise<PlatformServices> {
   const keyValueStore = new PreferencesStore();
-  await keyValueStore.load();
+  const openedLinks = new CapacitorOpenedLinks();
+  await Promise.all([keyValueStore.load(), openedLinks.load()]);
   return {
     keyValueStore,
     credentialStore: new SecureCredentialStore(ACCESS_TOKEN_ENTRY),
@@ -237,7 +292,8 @@ export async function capacitorPlatformServices(): Promise<PlatformServices> {
     shareSheet: new NativeShareSheet(),
     splashScreen: new NativeSplashScreen(),
     appExit: new NativeAppExit(),
-    adBanner: new AdmobBanner(),
+    adBanner: new AdmobBanner(environment.admobApp),
+    openedLinks,
     cameraStream: new WebCameraStream(),
     qrDecoder: new ZxingWorkerDecoder(),
   };

@@ -74,10 +74,23 @@ export interface AppExit {
 
 /** Ad banner of the installed app. */
 export interface AdBanner {
+  /** False in the web build, and in an installed build without an ad account: no banner. */
   readonly available: boolean;
-  /** Configures the ad unit and shows the banner; rejects when it cannot be prepared. */
+  /**
+   * Configures the ad unit and shows the banner; rejects when it cannot be prepared. Where no
+   * banner is available it does nothing.
+   */
   prepare(adUnitId: string): Promise<void>;
   remove(): Promise<void>;
+}
+
+/** Addresses the installed app is opened with: a printed code read by the phone's camera. */
+export interface OpenedLinks {
+  /**
+   * Hands `listener` the address that started the app, then every address opened while it
+   * runs. Each opening reaches it once. In the web build it never calls.
+   */
+  listen(listener: (url: string) => void): void;
 }
 
 /** Live stream of the rear camera for the web QR reader. */
@@ -115,6 +128,7 @@ export const SHARE_SHEET = new InjectionToken<ShareSheet>('SHARE_SHEET');
 export const SPLASH_SCREEN = new InjectionToken<SplashScreen>('SPLASH_SCREEN');
 export const APP_EXIT = new InjectionToken<AppExit>('APP_EXIT');
 export const AD_BANNER = new InjectionToken<AdBanner>('AD_BANNER');
+export const OPENED_LINKS = new InjectionToken<OpenedLinks>('OPENED_LINKS');
 export const CAMERA_STREAM = new InjectionToken<CameraStream>('CAMERA_STREAM');
 export const QR_DECODER = new InjectionToken<QrDecoder>('QR_DECODER');
 
@@ -129,6 +143,7 @@ export interface PlatformServices {
   splashScreen: SplashScreen;
   appExit: AppExit;
   adBanner: AdBanner;
+  openedLinks: OpenedLinks;
   cameraStream: CameraStream;
   qrDecoder: QrDecoder;
 }

@@ -9,6 +9,7 @@ import {
   CAMERA_STREAM,
   CREDENTIAL_STORE,
   KEY_VALUE_STORE,
+  OPENED_LINKS,
   PLATFORM_INFO,
   QR_DECODER,
   SHARE_SHEET,
@@ -37,6 +38,7 @@ export function providePlatform(services: PlatformServices): Provider[] {
     { provide: SPLASH_SCREEN, useValue: services.splashScreen },
     { provide: APP_EXIT, useValue: services.appExit },
     { provide: AD_BANNER, useValue: services.adBanner },
+    { provide: OPENED_LINKS, useValue: services.openedLinks },
     { provide: CAMERA_STREAM, useValue: services.cameraStream },
     { provide: QR_DECODER, useValue: services.qrDecoder },
   ];

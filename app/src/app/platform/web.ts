@@ -8,6 +8,7 @@ import type {
   CameraStream,
   CredentialStore,
   KeyValueStore,
+  OpenedLinks,
   PlatformInfo,
   PlatformServices,
   QrDecoder,
@@ -162,6 +163,13 @@ export class WebAppExit implements AppExit {
   }
 }
 
+/** A printed code opens the web build at its address; the start reads that (the pending code). */
+export class WebOpenedLinks implements OpenedLinks {
+  listen(): void {
+    // Nothing opens a running web build.
+  }
+}
+
 export class WebAdBanner implements AdBanner {
   readonly available = false;
 
@@ -272,6 +280,7 @@ export function webPlatformServices(): PlatformServices {
     splashScreen: new WebSplashScreen(),
     appExit: new WebAppExit(),
     adBanner: new WebAdBanner(),
+    openedLinks: new WebOpenedLinks(),
     cameraStream: new WebCameraStream(),
     qrDecoder: new ZxingWorkerDecoder(),
   };

@@ -2,19 +2,40 @@ import { BrowserPlatformLocation, PlatformLocation } from '@angular/common';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import { CLAVE_CONFIGURACION } from '../core/configuracion';
+import { fakePlatform, provideFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { CodigoPendienteService } from './codigo-pendiente.service';
+import { QrLookupService } from './qr-lookup.service';
+
+const LOGUEADO = JSON.stringify({
+  centro: '1',
+  directorio_servidor_web: 'Torvelo/',
+  logueado: true,
+});
 
 /** Opens the test page at `direccion` (same origin), as a phone's camera would open a code. */
-function abrirEn(direccion: string): CodigoPendienteService {
+function abrirEn(direccion: string, plataforma: FakePlatform = fakePlatform()) {
   history.replaceState({ marca: 'de antes' }, '', direccion);
+  const buscados: string[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
       // The browser's own address and history (jsdom's), not the test bed's mock.
       { provide: PlatformLocation, useClass: BrowserPlatformLocation },
+      provideFakePlatform(plataforma),
+      {
+        provide: QrLookupService,
+        useValue: {
+          loadqr_por_id: (texto: string) => {
+            buscados.push(texto);
+            return Promise.resolve();
+          },
+        },
+      },
     ],
   });
-  return TestBed.inject(CodigoPendienteService);
+  const codigo = TestBed.inject(CodigoPendienteService);
+  return Object.assign(codigo, { buscados });
 }
 
 const visible = (): string => `${location.pathname}${location.search}${location.hash}`;
@@ -67,4 +88,63 @@ describe('CodigoPendienteService', () => {
       expect(visible()).toBe(abierta);
     },
   );
+});
+
+describe('CodigoPendienteService in the installed app', () => {
+  const CODIGO = 'https://fichas.hospital.example/?i=25';
+
+  const instalada = (logueado: boolean) => {
+    const plataforma = fakePlatform();
+    if (logueado) plataforma.keyValueStore.set(CLAVE_CONFIGURACION, LOGUEADO);
+    return plataforma;
+  };
+
+  it.each([true, false])(
+    'keeps the launch address for the first home screen (logged in: %s), and looks nothing up itself',
+    (logueado) => {
+      const plataforma = instalada(logueado);
+      plataforma.openedLinks.open(`${CODIGO}#x`);
+      const codigo = abrirEn('/', plataforma);
+      codigo.capturar();
+      expect(codigo.buscados).toEqual([]);
+      expect(codigo.tomar()).toBe(CODIGO);
+      expect(codigo.tomar()).toBeNull();
+    },
+  );
+
+  it('looks a code up once when it opens the running app of a logged-in user', () => {
+    const plataforma = instalada(true);
+    const codigo = abrirEn('/', plataforma);
+    codigo.capturar();
+    plataforma.openedLinks.open(CODIGO);
+    expect(codigo.buscados).toEqual([CODIGO]);
+    expect(codigo.tomar()).toBeNull();
+    // The same sticker read again is a new opening.
+    plataforma.openedLinks.open(CODIGO);
+    expect(codigo.buscados).toEqual([CODIGO, CODIGO]);
+  });
+
+  it('keeps a code that opens the running app before login for the home screen after it', () => {
+    const plataforma = instalada(false);
+    const codigo = abrirEn('/', plataforma);
+    codigo.capturar();
+    plataforma.openedLinks.open('https://fichas.hospital.example/?i=7');
+    plataforma.openedLinks.open(CODIGO);
+    expect(codigo.buscados).toEqual([]);
+    expect(codigo.tomar()).toBe(CODIGO);
+    expect(codigo.tomar()).toBeNull();
+  });
+
+  it.each([
+    'https://fichas.hospital.example/',
+    'https://fichas.hospital.example/#i=25',
+    'no es una dirección',
+  ])('ignores an opening without a code: %s', (direccion) => {
+    const plataforma = instalada(true);
+    const codigo = abrirEn('/', plataforma);
+    codigo.capturar();
+    plataforma.openedLinks.open(direccion);
+    expect(codigo.buscados).toEqual([]);
+    expect(codigo.tomar()).toBeNull();
+  });
 });

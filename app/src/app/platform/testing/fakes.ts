@@ -10,6 +10,7 @@ import type {
   CameraStream,
   CredentialStore,
   KeyValueStore,
+  OpenedLinks,
   PlatformInfo,
   PlatformServices,
   QrDecoder,
@@ -160,6 +161,22 @@ export class FakeAdBanner implements AdBanner {
   }
 }
 
+export class FakeOpenedLinks implements OpenedLinks {
+  private listener: ((url: string) => void) | null = null;
+  /** Addresses opened before anyone listened, handed to the first listener. */
+  private readonly waiting: string[] = [];
+
+  listen(listener: (url: string) => void): void {
+    this.listener = listener;
+    for (const url of this.waiting.splice(0)) listener(url);
+  }
+  /** The phone opens the app at `url` (before start-up: the launch address). */
+  open(url: string): void {
+    if (this.listener) this.listener(url);
+    else this.waiting.push(url);
+  }
+}
+
 export class FakeCameraStream implements CameraStream {
   available = true;
   started = 0;
@@ -193,6 +210,7 @@ export interface FakePlatform extends PlatformServices {
   splashScreen: FakeSplashScreen;
   appExit: FakeAppExit;
   adBanner: FakeAdBanner;
+  openedLinks: FakeOpenedLinks;
   cameraStream: FakeCameraStream;
   qrDecoder: FakeQrDecoder;
 }
@@ -208,6 +226,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     splashScreen: new FakeSplashScreen(),
     appExit: new FakeAppExit(),
     adBanner: new FakeAdBanner(),
+    openedLinks: new FakeOpenedLinks(),
     cameraStream: new FakeCameraStream(),
     qrDecoder: new FakeQrDecoder(),
     ...overrides,
