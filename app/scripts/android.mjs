@@ -168,9 +168,9 @@ export function textoEntorno(ajustes) {
     .map(([campo, valor]) => `  ${campo}: ${JSON.stringify(valor)},`)
     .join('\n');
   return `// Written by app/scripts/android.mjs from the build settings; do not edit.
-import type { AjustesBuild } from './ajustes-build';
+import type { AjustesBuild } from './ajustes-build.js';
 
-export type { AjustesBuild } from './ajustes-build';
+export type { AjustesBuild } from './ajustes-build.js';
 
 export const environment: AjustesBuild = {
 ${campos}

@@ -1,6 +1,6 @@
-import type { AjustesBuild } from './ajustes-build';
+import type { AjustesBuild } from './ajustes-build.js';
 
-export type { AjustesBuild } from './ajustes-build';
+export type { AjustesBuild } from './ajustes-build.js';
 
 export const environment: AjustesBuild = {
   production: false,
