@@ -280,3 +280,27 @@ describe('lists under floating buttons', () => {
     await context.close();
   });
 });
+
+describe('served styles', () => {
+  it("hide WebKit's native clear control of search fields in a rule the engine keeps", async () => {
+    const { context, page } = await abrir();
+    await page.locator('app-presentacion ion-item', { hasText: 'Buscar' }).click();
+    const campo = page.locator('app-busqueda ion-searchbar input');
+    await campo.waitFor();
+    const ocultan = await campo.evaluate((input) => {
+      const control = '::-webkit-search-cancel-button';
+      const hojas = [...Array.from(document.styleSheets), ...document.adoptedStyleSheets];
+      const reglas = hojas.flatMap((hoja) => Array.from(hoja.cssRules));
+      return reglas.some(
+        (regla) =>
+          regla instanceof CSSStyleRule &&
+          regla.style.display === 'none' &&
+          regla.selectorText
+            .split(',')
+            .some((s) => s.includes(control) && input.matches(s.replace(control, '').trim())),
+      );
+    });
+    expect(ocultan).toBe(true);
+    await context.close();
+  });
+});

@@ -117,6 +117,8 @@ describe('web QR reader', () => {
     await page.locator('app-qrweb .aviso', { hasText: NO_CAMERA }).waitFor();
     expect(await page.locator('app-qrweb video.vista.activa').count()).toBe(0);
     expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    // Nothing asks to aim a camera that cannot film.
+    expect(await page.locator('app-qrweb .instruccion').count()).toBe(0);
     await page.locator('app-qrweb ion-button.escanear').click();
     await page.locator('app-qrweb .aviso', { hasText: NO_CAMERA }).waitFor();
     await screenshot(page, 'find-qr-no-camera');
