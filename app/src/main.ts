@@ -4,16 +4,29 @@ import { Capacitor } from '@capacitor/core';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.providers';
 import { leerAjustes } from './app/core/ajustes';
+import { anticipar, direccionCentrosAlArrancar } from './app/core/anticipo';
+import { CLAVE_CONFIGURACION } from './app/core/registro-configuracion';
 import { loadPlatformServices } from './app/platform/provide';
 import { environment } from './environments/environment';
 
+/** The stored record as the web build keeps it, or null where storage is refused. */
+function registroGuardado(): string | null {
+  try {
+    return window.localStorage.getItem(CLAVE_CONFIGURACION);
+  } catch {
+    return null;
+  }
+}
+
 async function arrancar(): Promise<void> {
-  // The installed app carries its own settings; the web build asks the server that hosts it.
-  const [ajustes, plataforma] = await Promise.all([
-    Capacitor.isNativePlatform() ? environment : leerAjustes(environment),
-    loadPlatformServices(),
-  ]);
-  await bootstrapApplication(AppComponent, appConfig(ajustes, plataforma));
+  const plataforma = loadPlatformServices();
+  // The installed app carries its own settings; the web build takes the hosting server's.
+  const nativa = Capacitor.isNativePlatform();
+  const ajustes = nativa ? environment : await leerAjustes(environment);
+  // The services list the first screen may show is asked for now, not once the app has started.
+  const centros = nativa ? null : direccionCentrosAlArrancar(ajustes.servidor, registroGuardado());
+  if (centros !== null) anticipar(document, centros);
+  await bootstrapApplication(AppComponent, appConfig(ajustes, await plataforma));
 }
 
 arrancar().catch((error: unknown) => {

@@ -4,3 +4,4 @@ export * from './items.js';
 export * from './records.js';
 export * from './qr-lookup.js';
 export * from './search.js';
+export * from './web-settings.js';

@@ -64,6 +64,8 @@ export async function makeAppBuild(root: string): Promise<string> {
   await mkdir(join(appDir, 'assets/imgs/icons'), { recursive: true });
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Fichalia</title><app-root>');
   await writeFile(join(appDir, 'main.js'), 'console.log("app");');
+  await writeFile(join(appDir, 'chunk-AB12CD34.js'), 'export const hashed = 1;');
+  await writeFile(join(appDir, 'chunk-a-b_12cd.js'), 'export const hashed = 2;');
   await writeFile(join(appDir, 'assets/localizacion/t12.png'), 'shipped-t12');
   await writeFile(join(appDir, 'assets/imgs/icons/icon-192x192.png'), 'icon');
   return appDir;

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,9 @@ import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CSP } from '../src/plugins/security-headers.js';
-import { makeAppBuild, startServer, type TestServer } from './support.js';
+import { pageWithSettings, preferredEncoding } from '../src/routes/app-page.js';
+import { runtimeConfig } from '../src/routes/web-app.js';
+import { PUBLIC_URL, makeAppBuild, startServer, type TestServer } from './support.js';
 
 const COMPRESS_SCRIPT = fileURLToPath(
   new URL('../../app/scripts/comprimir-build.mjs', import.meta.url),
@@ -89,9 +91,34 @@ describe('the web build, compressed', () => {
       expect(reply.headers['content-encoding']).toBe('br');
       expect(reply.headers['content-type']).toMatch(/^text\/html/);
       expect(reply.headers['content-security-policy']).toBe(APP_CSP);
-      expect(brotliDecompressSync(reply.rawPayload).toString('utf8')).toBe(INDEX);
+      expect(brotliDecompressSync(reply.rawPayload).toString('utf8')).toBe(
+        pageWithSettings(INDEX, runtimeConfig(PUBLIC_URL)),
+      );
     },
   );
+
+  it('the app page follows a new build and revalidates to a 304', async () => {
+    const first = await get('/', 'gzip');
+    expect(gunzipSync(first.rawPayload).toString('utf8')).toContain('relleno');
+    const again = await server.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    const index = join(server.appDir, 'index.html');
+    await writeFile(index, INDEX.replace('relleno', 'nueva versión'));
+    await utimes(index, new Date(), new Date(Date.now() + 5000));
+    try {
+      const renewed = await server.app.inject({
+        url: '/',
+        headers: { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) },
+      });
+      expect(renewed.statusCode).toBe(200);
+      expect(gunzipSync(renewed.rawPayload).toString('utf8')).toContain('nueva versión');
+    } finally {
+      await writeFile(index, INDEX);
+    }
+  });
 
   it('keeps the cache headers of the plain files', async () => {
     for (const url of ['/', '/main.js']) {
@@ -117,5 +144,31 @@ describe('the web build, compressed', () => {
     const reply = await get('/contenido/assets/imgs/icons/icon-192x192.png', 'br, gzip');
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(reply.body).toBe('icon');
+  });
+});
+
+describe('the app page', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.0', 'gzip'],
+    ['BR', 'br'],
+    ['gzip;q=0', undefined],
+  ])('accept-encoding %s is answered with %s', (header, expected) => {
+    expect(preferredEncoding(header)).toBe(expected);
+  });
+
+  it('writes the settings into the head where no text in them can close the block', () => {
+    const html = '<html><head><title>Fichalia</title></head><body></body></html>';
+    const page = pageWithSettings(html, { servidor: 'https://x.test/</script><b>/' });
+    expect(page).toMatch(
+      /<\/title><script id="[^"]+" type="application\/json">.*<\/script><\/head>/,
+    );
+    expect(page.match(/<\/script>/g)).toHaveLength(1);
+    const json = /<script[^>]*>(.*)<\/script>/.exec(page)?.[1] ?? '';
+    expect(JSON.parse(json)).toEqual({ servidor: 'https://x.test/</script><b>/' });
   });
 });

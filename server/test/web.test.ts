@@ -1,3 +1,4 @@
+import { WEB_SETTINGS_ELEMENT_ID } from '@fichalia/protocol';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +22,15 @@ afterAll(() => server.close());
 
 const get = (url: string, headers: Record<string, string> = {}) =>
   server.app.inject({ url, headers });
+
+const SETTINGS = { servidor: `${PUBLIC_URL}/contenido/`, qrImagenes: PUBLIC_URL };
+
+function settingsInPage(html: string): unknown {
+  const block = new RegExp(
+    `<script id="${WEB_SETTINGS_ELEMENT_ID}" type="application/json">(.*?)</script>`,
+  );
+  return JSON.parse(block.exec(html)?.[1] ?? 'null');
+}
 
 describe('the web build', () => {
   it.each([
@@ -71,10 +81,59 @@ describe('the web build', () => {
   });
 
   it('answers the runtime settings at /config.json', async () => {
-    expect(json(await get('/config.json'))).toEqual({
-      servidor: `${PUBLIC_URL}/contenido/`,
-      qrImagenes: PUBLIC_URL,
-    });
+    expect(json(await get('/config.json'))).toEqual(SETTINGS);
+  });
+
+  it.each(['/', '/index.html', '/selecionacentro'])(
+    '%s carries the same settings in the page, so the app needs no request for them',
+    async (url) => {
+      const reply = await get(url);
+      expect(reply.body).toContain('<app-root>');
+      expect(settingsInPage(reply.body)).toEqual(SETTINGS);
+    },
+  );
+
+  it.each([
+    ['/chunk-AB12CD34.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-a-b_12cd.js', 'public, max-age=31536000, immutable'],
+    ['/main.js', 'public, max-age=0'],
+    ['/assets/imgs/icons/icon-192x192.png', 'public, max-age=0'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/agrupados/Curas', 'no-cache'],
+    ['/config.json', 'no-cache'],
+  ])('%s is kept by the browser as "%s"', async (url, cacheControl) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['/chunk-OLD12345.js', '*/*'],
+    ['/assets/nope.png', 'image/avif,image/webp,*/*'],
+    ['/styles-ABCDEFGH.css', 'text/css,*/*;q=0.1'],
+    ['/favicon.ico', undefined],
+  ])('a missing file %s (accept %s) is a 404, never the app page', async (url, accept) => {
+    const reply = await get(url, accept === undefined ? {} : { accept });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain('app-root');
+  });
+
+  it.each([
+    ['/agrupados/Curas%20y%20vendajes', '*/*'],
+    ['/guias/Protocolos%20v1.2', 'text/html,application/xhtml+xml,*/*;q=0.8'],
+    ['/web/Contenido%20de%20cajas', 'text/html'],
+  ])('the page address %s (accept %s) opens the app', async (url, accept) => {
+    const reply = await get(url, { accept });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('app-root');
+  });
+
+  it('keeps every robot out', async () => {
+    const reply = await get('/robots.txt');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    expect(reply.body).toBe('User-agent: *\nDisallow: /\n');
   });
 
   it('serves the build assets under the content root too', async () => {

@@ -3,6 +3,9 @@ import { Router, type CanActivateFn, type Routes } from '@angular/router';
 
 import { ConfiguracionService } from './core/configuracion';
 import { SesionService } from './core/sesion.service';
+import { InicioPage } from './inicio/inicio.page';
+import { PresentacionPage } from './presentacion/presentacion.page';
+import { SelecionacentroPage } from './selecionacentro/selecionacentro.page';
 
 /**
  * The editing section opens only while the edit access flag is set. A refused navigation
@@ -22,10 +25,9 @@ export const routes: Routes = [
     path: 'web/:grupoguias',
     loadComponent: () => import('./web/web.page').then((m) => m.WebPage),
   },
-  {
-    path: 'presentacion/:titulo',
-    loadComponent: () => import('./presentacion/presentacion.page').then((m) => m.PresentacionPage),
-  },
+  // The screens a start can show first come with the app's own code: no wave of requests
+  // after it. Every other screen is loaded on demand (and in the background after start).
+  { path: 'presentacion/:titulo', component: PresentacionPage },
   { path: 'aviso', loadComponent: () => import('./aviso/aviso.page').then((m) => m.AvisoPage) },
   {
     path: 'editar',
@@ -58,17 +60,13 @@ export const routes: Routes = [
     path: 'agrupados/:especialidad',
     loadComponent: () => import('./agrupados/agrupados.page').then((m) => m.AgrupadosPage),
   },
-  {
-    path: 'selecionacentro',
-    loadComponent: () =>
-      import('./selecionacentro/selecionacentro.page').then((m) => m.SelecionacentroPage),
-  },
+  { path: 'selecionacentro', component: SelecionacentroPage },
   {
     path: 'listados',
     canActivate: [edicionGuard],
     loadComponent: () => import('./listados/listados.page').then((m) => m.ListadosPage),
   },
-  { path: 'inicio', loadComponent: () => import('./inicio/inicio.page').then((m) => m.InicioPage) },
+  { path: 'inicio', component: InicioPage },
   {
     path: 'edicionnuevo',
     canActivate: [edicionGuard],

@@ -6,7 +6,7 @@ function acceptsGzip(request: FastifyRequest): boolean {
   return typeof header === 'string' && /\bgzip\b(?!;\s*q=0(?:\.0*)?\b)/i.test(header);
 }
 
-function matchesEtag(request: FastifyRequest, etag: string): boolean {
+export function matchesEtag(request: FastifyRequest, etag: string): boolean {
   const header = request.headers['if-none-match'];
   if (typeof header !== 'string') return false;
   return header

@@ -1,8 +1,10 @@
-import { RAIZ_CONTENIDO } from '@fichalia/protocol';
+import { RAIZ_CONTENIDO, WEB_SETTINGS_PATH } from '@fichalia/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { MENSAJES } from '../errors.js';
+import { AppPage, preferredEncoding } from './app-page.js';
+import { matchesEtag } from './send-list.js';
 
 export interface WebAppOptions {
   readonly appDir: string;
@@ -10,13 +12,42 @@ export interface WebAppOptions {
 }
 
 /** Paths that belong to the server, never to the app's own routes. */
-const SERVER_PATHS = [RAIZ_CONTENIDO, '/v1/', '/healthz', '/config.json'];
+const SERVER_PATHS = [RAIZ_CONTENIDO, '/v1/', '/healthz', WEB_SETTINGS_PATH, '/robots.txt'];
+
+/** A staff app has nothing for search engines. */
+export const ROBOTS_TXT = 'User-agent: *\nDisallow: /\n';
+
+/**
+ * The build names its scripts, styles and media by their content (`chunk-AB12cd_-.js`,
+ * `media/font-ABCD1234.woff2`); its assets folder keeps the names it was given.
+ */
+const HASHED_NAME = /^(?:media\/)?[^/]*-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const ONE_YEAR_MS = 365 * 24 * 3600 * 1000;
+
+function pathOf(url: string): string {
+  return url.split('?')[0] ?? '';
+}
 
 function isServerPath(url: string): boolean {
-  const path = url.split('?')[0] ?? '';
+  const path = pathOf(url);
   return SERVER_PATHS.some(
     (prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix),
   );
+}
+
+/**
+ * Whether a request for something the build does not have gets the app page: any address
+ * without a file extension, and a page the browser navigates to (a group name may hold a dot).
+ * A script, style or picture that is not there is a 404, so that a tab left open across a
+ * deploy never runs HTML as an old chunk.
+ */
+export function fallsBackToApp(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (isServerPath(request.url)) return false;
+  const last = pathOf(request.url).split('/').pop() ?? '';
+  if (!last.includes('.')) return true;
+  const accept = request.headers.accept;
+  return typeof accept === 'string' && accept.includes('text/html');
 }
 
 /** A file of the build at this path, if there is one (never anything outside the build). */
@@ -42,28 +73,52 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ error: MENSAJES.noEncontrado });
+}
+
 /**
- * The web build at "/", its assets under the content root too, and the fallback to index.html
- * for the app's own routes. On the root instance: it owns the server's not-found reply.
+ * The web build at "/", its assets under the content root too, and the fallback to the app
+ * page for the app's own routes. On the root instance: it owns the server's not-found reply.
  */
 export function installWebApp(app: FastifyInstance, { appDir, publicUrl }: WebAppOptions): void {
   const built = existsSync(join(appDir, 'index.html'));
+  const page = new AppPage(join(appDir, 'index.html'));
 
   // The build's files come compressed when the client takes it (their .br and .gz twins).
-  const sendBuildFile = (reply: FastifyReply, file: string, root = appDir, options = {}) =>
-    reply.header('vary', 'Accept-Encoding').sendFile(file, root, options);
+  // A hashed name never changes content: the browser keeps it a year without asking again.
+  const sendBuildFile = (reply: FastifyReply, file: string, root = appDir) => {
+    const hashed = root === appDir && HASHED_NAME.test(file);
+    return reply
+      .header('vary', 'Accept-Encoding')
+      .sendFile(file, root, hashed ? { maxAge: ONE_YEAR_MS, immutable: true } : {});
+  };
 
-  // The page is asked again at every start: it names the build's current files. (The static
-  // plugin's own cache-control would replace this header.)
-  const sendIndex = (reply: FastifyReply) =>
-    built
-      ? sendBuildFile(reply.header('cache-control', 'no-cache'), 'index.html', appDir, {
-          cacheControl: false,
-        })
-      : reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+  // The page is asked again at every start: it names the build's current files and carries
+  // this server's settings.
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
+    if (!built) return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    const rendered = page.render(runtimeConfig(publicUrl()));
+    reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Encoding')
+      .header('etag', rendered.etag)
+      .type('text/html; charset=utf-8');
+    if (matchesEtag(request, rendered.etag)) return reply.code(304).send();
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    if (encoding === undefined) return reply.send(rendered.body);
+    return reply.header('content-encoding', encoding).send(rendered[encoding]);
+  };
 
-  app.get('/config.json', (_request, reply) =>
+  app.get(WEB_SETTINGS_PATH, (_request, reply) =>
     reply.header('cache-control', 'no-cache').send(runtimeConfig(publicUrl())),
+  );
+
+  app.get('/robots.txt', (_request, reply) =>
+    reply
+      .header('cache-control', 'public, max-age=86400')
+      .type('text/plain; charset=utf-8')
+      .send(ROBOTS_TXT),
   );
 
   app.get<{ Params: { '*': string } }>(`${RAIZ_CONTENIDO}assets/*`, (request, reply) =>
@@ -76,13 +131,13 @@ export function installWebApp(app: FastifyInstance, { appDir, publicUrl }: WebAp
       reply.callNotFound();
       return reply;
     }
+    if (path === 'index.html') return sendIndex(request, reply);
     const file = built ? buildFile(appDir, path) : undefined;
-    return file === undefined ? sendIndex(reply) : sendBuildFile(reply, file);
+    if (file !== undefined) return sendBuildFile(reply, file);
+    return fallsBackToApp(request) ? sendIndex(request, reply) : notFound(reply);
   });
 
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
-    if (isPageRequest && !isServerPath(request.url)) return sendIndex(reply);
-    return reply.code(404).send({ error: MENSAJES.noEncontrado });
-  });
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) =>
+    fallsBackToApp(request) ? sendIndex(request, reply) : notFound(reply),
+  );
 }

@@ -3,11 +3,17 @@ import { DIRECTORIO_POR_DEFECTO, type Centro } from '@fichalia/protocol';
 
 import { Constantes } from '../../providers/constantes';
 import { KEY_VALUE_STORE } from '../platform/platform';
-import type { Configuracion } from './registro-configuracion';
+import {
+  CLAVE_CONFIGURACION,
+  leerConfiguracion,
+  texto,
+  type Configuracion,
+} from './registro-configuracion';
 import { SesionService } from './sesion.service';
 
-/** Keys of the local store. */
-export const CLAVE_CONFIGURACION = 'pser8t5';
+export { CLAVE_CONFIGURACION, leerConfiguracion, texto };
+
+// Other keys of the local store (the record's own lives beside its reader).
 /** Set right after a logout. */
 export const CLAVE_LOGOUT = 'act8t5';
 /** Present: do not show the install hint again. */
@@ -16,23 +22,6 @@ export const CLAVE_INSTALADA = 'instalada';
 export const CLAVE_AYUDA = 'help';
 /** The value the hints store to stay hidden. */
 export const VALOR_NO_MOSTRAR = 'qr2d2';
-
-/** A field as text: anything that is not a string counts as absent. */
-export function texto(valor: unknown): string {
-  return typeof valor === 'string' ? valor : '';
-}
-
-/** The record in a stored text, or null when it is missing, not JSON or not an object. */
-export function leerConfiguracion(guardado: string | null): Configuracion | null {
-  if (guardado === null) return null;
-  try {
-    const valor: unknown = JSON.parse(guardado);
-    if (typeof valor !== 'object' || valor === null || Array.isArray(valor)) return null;
-    return valor as Configuracion;
-  } catch {
-    return null;
-  }
-}
 
 // JSON.stringify leaves out undefined fields, which is what the record asks for.
 

@@ -16,14 +16,18 @@ import {
   SPLASH_SCREEN,
   type PlatformServices,
 } from './platform';
+import { webPlatformServices } from './web';
 
-/** Picks the installed app's or the browser's services; the unused set is never loaded. */
+/**
+ * Picks the installed app's or the browser's services. The native set (and its plugins) is
+ * loaded only in the installed app; the browser's is small and comes with the start-up code,
+ * so a phone on a slow network waits for no extra request.
+ */
 export async function loadPlatformServices(): Promise<PlatformServices> {
   if (Capacitor.isNativePlatform()) {
     const { capacitorPlatformServices } = await import('./capacitor');
     return capacitorPlatformServices();
   }
-  const { webPlatformServices } = await import('./web');
   return webPlatformServices();
 }
 

@@ -1,0 +1,127 @@
+// How the web build reaches a phone: files named by their content are kept by the browser, the
+// settings come with the page, a file that is gone is a 404, and robots are kept out.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { loggedInStore, seedStore, settled, signInToDemo, startAppServer } from '../src/app.js';
+import { launchBrowser, phoneContext, screenshot, type RunningServer } from '../src/harness.js';
+
+/** The build names scripts and styles by their content: `chunk-AB12cd_-.js`. */
+const HASHED = /\/[a-z]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser.close();
+  await server.stop();
+});
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  return context;
+}
+
+interface Visit {
+  /** Addresses (path only) that went to the server, 304s included. */
+  fromNetwork: string[];
+  /** Addresses the browser took from its cache without asking. */
+  fromCache: string[];
+}
+
+/** Opens the start address in a new tab of `context` and waits for the service selection. */
+async function visit(context: BrowserContext): Promise<{ page: Page; seen: Visit }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const servedFromCache = new Set<string>();
+  const seen: Visit = { fromNetwork: [], fromCache: [] };
+  cdp.on('Network.requestServedFromCache', ({ requestId }) => servedFromCache.add(requestId));
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    const path = new URL(response.url).pathname;
+    if (response.fromDiskCache || servedFromCache.has(requestId)) seen.fromCache.push(path);
+    else seen.fromNetwork.push(path);
+  });
+  await cdp.send('Network.enable');
+  await page.goto(`${server.url}/`);
+  await page
+    .locator('app-selecionacentro ion-select-option')
+    .first()
+    .waitFor({ state: 'attached' });
+  await settled(page, 'app-selecionacentro');
+  return { page, seen };
+}
+
+describe('a repeat visit', () => {
+  it('asks for no file named by its content, and never for the settings', async () => {
+    const context = await newContext();
+    const first = await visit(context);
+    const hashedFirst = first.seen.fromNetwork.filter((path) => HASHED.test(path));
+    expect(hashedFirst.length).toBeGreaterThan(1);
+    await first.page.close();
+
+    const again = await visit(context);
+    await screenshot(again.page, 'delivery-repeat-visit');
+    expect(again.seen.fromNetwork.filter((path) => HASHED.test(path))).toEqual([]);
+    // The same scripts were used, from the cache.
+    expect(again.seen.fromCache).toEqual(expect.arrayContaining(hashedFirst));
+    // The page itself is asked again: it names the build's current files.
+    expect(again.seen.fromNetwork).toContain('/');
+    for (const { seen } of [first, again]) expect(seen.fromNetwork).not.toContain('/config.json');
+  });
+});
+
+describe('after a deploy', () => {
+  it('an old chunk address is a 404 that no module takes for code', async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    const outcome = await page.evaluate(async () => {
+      const reply = await fetch('/chunk-OLD12345.js');
+      // The way the app loads a chunk: a module script.
+      const imported = await new Promise<string>((resolve) => {
+        const script = document.createElement('script');
+        script.type = 'module';
+        script.src = '/chunk-OLD12345.js';
+        script.onload = () => {
+          resolve('run');
+        };
+        script.onerror = () => {
+          resolve('refused');
+        };
+        document.head.append(script);
+      });
+      return { status: reply.status, type: reply.headers.get('content-type'), imported };
+    });
+    expect(outcome.status).toBe(404);
+    expect(outcome.type).not.toMatch(/html/);
+    expect(outcome.imported).toBe('refused');
+  });
+
+  it('a deep link still opens the app at its screen', async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    await seedStore(page, server, loggedInStore(await signInToDemo(server)));
+    const reply = await page.goto(`${server.url}/agrupados/Caja%20de%20curas`);
+    expect(reply?.status()).toBe(200);
+    await page.locator('app-agrupados ion-item.fila').first().waitFor();
+    expect(decodeURIComponent(new URL(page.url()).pathname)).toBe('/agrupados/Caja de curas');
+    await screenshot(page, 'delivery-deep-link');
+  });
+});
+
+it('robots.txt keeps every robot out, even when a browser opens it', async () => {
+  const context = await newContext();
+  const page = await context.newPage();
+  const reply = await page.goto(`${server.url}/robots.txt`);
+  expect(reply?.status()).toBe(200);
+  expect(reply?.headers()['content-type']).toMatch(/^text\/plain/);
+  expect(await reply?.text()).toBe('User-agent: *\nDisallow: /\n');
+});
