@@ -8,12 +8,12 @@ import {
   montar,
   responderListas,
 } from '../shared/item-form/testing/fakes';
-import { EdicionnuevoPage } from './edicionnuevo.page';
+import { PROVEEDORES_EDICIONNUEVO, EdicionnuevoPage } from './edicionnuevo.page';
 
 const ULTIMO = `${BASE}A2__JSON_ultimo_reg_ionic.php`;
 
 async function abrir(respuesta: object | string, estado?: { status: number; statusText: string }) {
-  const e = montar(EdicionnuevoPage);
+  const e = montar(EdicionnuevoPage, { proveedores: PROVEEDORES_EDICIONNUEVO });
   e.pagina.ionViewWillEnter();
   e.http.expectOne(ULTIMO).flush(respuesta, estado);
   responderListas(e.http);
@@ -23,7 +23,7 @@ async function abrir(respuesta: object | string, estado?: { status: number; stat
 
 describe('EdicionnuevoPage', () => {
   it('asks for the newest item and both lists at each entry', () => {
-    const { pagina, http } = montar(EdicionnuevoPage);
+    const { pagina, http } = montar(EdicionnuevoPage, { proveedores: PROVEEDORES_EDICIONNUEVO });
     pagina.ionViewWillEnter();
     expect(http.match(() => true).map((p) => p.request.url)).toEqual([
       ULTIMO,
@@ -35,18 +35,18 @@ describe('EdicionnuevoPage', () => {
   it('edits the first record of the reply: a fresh upload without location or name', async () => {
     const subido = { ...DOCUMENTO, localizacion: '', nombre: '' };
     const { pagina } = await abrir([subido, ENLACE]);
-    expect(pagina.archivosubido()).toBe(true);
-    expect(pagina.form.valor('link')).toBe(DOCUMENTO.link);
-    expect(pagina.form.valido()).toBe(false);
-    pagina.form.cambiar('localizacion', 't3');
-    expect(pagina.form.valido()).toBe(false);
-    pagina.form.cambiar('nombre', 'Acta');
-    expect(pagina.form.valido()).toBe(true);
+    expect(pagina.elemento.archivosubido()).toBe(true);
+    expect(pagina.elemento.form.valor('link')).toBe(DOCUMENTO.link);
+    expect(pagina.elemento.form.valido()).toBe(false);
+    pagina.elemento.form.cambiar('localizacion', 't3');
+    expect(pagina.elemento.form.valido()).toBe(false);
+    pagina.elemento.form.cambiar('nombre', 'Acta');
+    expect(pagina.elemento.form.valido()).toBe(true);
   });
 
   it('shows a newest link as a link', async () => {
     const { pagina } = await abrir([ENLACE]);
-    expect(pagina.archivosubido()).toBe(false);
+    expect(pagina.elemento.archivosubido()).toBe(false);
   });
 
   it.each([
@@ -54,11 +54,11 @@ describe('EdicionnuevoPage', () => {
     ['a failed request', '', { status: 500, statusText: 'x' }],
   ])('leaves the form empty after %s; delete and QR do nothing', async (_caso, cuerpo, estado) => {
     const { pagina, http, alertas, plataforma } = await abrir(cuerpo, estado);
-    expect(Object.values(pagina.form.valores())).toEqual(['', '', '', '', '']);
-    expect(pagina.archivosubido()).toBe(false);
-    expect(pagina.form.valido()).toBe(false);
-    await pagina.borrar_item();
-    pagina.CrearQr();
+    expect(Object.values(pagina.elemento.form.valores())).toEqual(['', '', '', '', '']);
+    expect(pagina.elemento.archivosubido()).toBe(false);
+    expect(pagina.elemento.form.valido()).toBe(false);
+    await pagina.elemento.borrar_item();
+    pagina.elemento.CrearQr();
     expect(alertas.abiertas).toEqual([]);
     expect(plataforma.browserOpener.opened).toEqual([]);
     http.expectNone(() => true);
@@ -66,8 +66,8 @@ describe('EdicionnuevoPage', () => {
 
   it('opens a QR image of the link as it stands from the QR-image service', async () => {
     const { pagina, plataforma } = await abrir([ENLACE]);
-    pagina.form.cambiar('link', 'https://guia.example/a b?x=1&y=2');
-    pagina.CrearQr();
+    pagina.elemento.form.cambiar('link', 'https://guia.example/a b?x=1&y=2');
+    pagina.elemento.CrearQr();
     const [abierta] = plataforma.browserOpener.opened;
     expect(abierta?.url).toBe(
       `${QR_IMAGENES}/v1/create-qr-code/?data=https://guia.example/a%20b?x%3D1%26y%3D2&size=100x100&ecc=q`,

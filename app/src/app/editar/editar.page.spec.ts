@@ -10,10 +10,10 @@ import {
   montar,
   responderListas,
 } from '../shared/item-form/testing/fakes';
-import { EditarPage } from './editar.page';
+import { PROVEEDORES_EDITAR, EditarPage } from './editar.page';
 
 function abrir(item: Record<string, string> = DOCUMENTO) {
-  const e = montar(EditarPage, { estado: item });
+  const e = montar(EditarPage, { proveedores: PROVEEDORES_EDITAR, estado: item });
   e.pagina.ionViewWillEnter();
   responderListas(e.http);
   return e;
@@ -22,15 +22,15 @@ function abrir(item: Record<string, string> = DOCUMENTO) {
 describe('EditarPage', () => {
   it('starts from the item handed over, a document with its link locked', () => {
     const { pagina } = abrir();
-    expect(pagina.form.valores()).toEqual({
+    expect(pagina.elemento.form.valores()).toEqual({
       grupoguias: DOCUMENTO.grupoguias,
       grupo: DOCUMENTO.grupo,
       localizacion: DOCUMENTO.localizacion,
       nombre: DOCUMENTO.nombre,
       link: DOCUMENTO.link,
     });
-    expect(pagina.archivosubido()).toBe(true);
-    expect(pagina.form.valido()).toBe(true);
+    expect(pagina.elemento.archivosubido()).toBe(true);
+    expect(pagina.elemento.form.valido()).toBe(true);
   });
 
   it.each([
@@ -39,15 +39,15 @@ describe('EditarPage', () => {
     ['any other value is a link', 'x', false],
   ])('upload %s', (_caso, upload, documento) => {
     const { pagina } = abrir({ ...DOCUMENTO, upload });
-    expect(pagina.archivosubido()).toBe(documento);
+    expect(pagina.elemento.archivosubido()).toBe(documento);
   });
 
   it('keeps the save button off for an item without location until one is typed', () => {
     const { pagina } = abrir({ ...ENLACE, localizacion: '' });
-    expect(pagina.form.valido()).toBe(false);
-    expect(pagina.form.muestraError('localizacion')).toBe(false);
-    pagina.form.cambiar('localizacion', 't9');
-    expect(pagina.form.valido()).toBe(true);
+    expect(pagina.elemento.form.valido()).toBe(false);
+    expect(pagina.elemento.form.muestraError('localizacion')).toBe(false);
+    pagina.elemento.form.cambiar('localizacion', 't9');
+    expect(pagina.elemento.form.valido()).toBe(true);
   });
 
   it.each([
@@ -60,13 +60,13 @@ describe('EditarPage', () => {
     ['only the first occurrence replaced', `${BASE}Archivos/${BASE}`, `/Archivos/${BASE}`],
   ])('fichero of %s', (_caso, link, fichero) => {
     const { pagina } = abrir({ ...DOCUMENTO, link });
-    expect(pagina.fichero()).toBe(fichero);
+    expect(pagina.elemento.fichero()).toBe(fichero);
   });
 
   it('opens the QR code page under Torvelo/ with the fields as they stand, in the basic set', () => {
     const { pagina, plataforma } = abrir(ENLACE);
-    pagina.form.cambiar('nombre', 'Vía & periférica');
-    pagina.CrearQr();
+    pagina.elemento.form.cambiar('nombre', 'Vía & periférica');
+    pagina.elemento.CrearQr();
     expect(plataforma.browserOpener.opened).toHaveLength(1);
     const [abierta] = plataforma.browserOpener.opened;
     expect(abierta?.url).toBe(
@@ -80,7 +80,7 @@ describe('EditarPage', () => {
   it('after a replacement saves the address the server gave the new file', async () => {
     const { pagina, http, alertas } = abrir();
     const nuevoLink = `${BASE}Archivos/nuevo-k3f9a2c1.pdf`;
-    const sustitucion = pagina.changeListener(archivoDe(10));
+    const sustitucion = pagina.elemento.changeListener(archivoDe(10));
     await esperar();
     http
       .expectOne(`${BASE}A2__editar_archivo_ionic.php`)
@@ -94,10 +94,10 @@ describe('EditarPage', () => {
       backdropDismiss: false,
       buttons: ['Continuar'],
     });
-    expect(pagina.form.valor('link')).toBe(nuevoLink);
-    expect(pagina.fichero()).toBe('/Archivos/nuevo-k3f9a2c1.pdf');
+    expect(pagina.elemento.form.valor('link')).toBe(nuevoLink);
+    expect(pagina.elemento.fichero()).toBe('/Archivos/nuevo-k3f9a2c1.pdf');
 
-    const guardado = pagina.postData();
+    const guardado = pagina.elemento.postData();
     await esperar();
     const peticion = http.expectOne(`${BASE}A2__editar_enlace_externo_ionic.php?`);
     expect(camposDe(peticion.request.body)).toContainEqual(['link', nuevoLink]);
@@ -107,8 +107,8 @@ describe('EditarPage', () => {
 
   it('keeps unsaved changes in the form through a replacement', async () => {
     const { pagina, http } = abrir();
-    pagina.form.cambiar('nombre', 'Acta corregida');
-    const sustitucion = pagina.changeListener(archivoDe(10));
+    pagina.elemento.form.cambiar('nombre', 'Acta corregida');
+    const sustitucion = pagina.elemento.changeListener(archivoDe(10));
     await esperar();
     const peticion = http.expectOne(`${BASE}A2__editar_archivo_ionic.php`);
     expect(camposDe(peticion.request.body).map(([clave]) => clave)).toEqual([
@@ -118,13 +118,13 @@ describe('EditarPage', () => {
     ]);
     peticion.flush('{}');
     await sustitucion;
-    expect(pagina.form.valor('nombre')).toBe('Acta corregida');
-    expect(pagina.form.valor('link')).toBe(DOCUMENTO.link);
+    expect(pagina.elemento.form.valor('nombre')).toBe('Acta corregida');
+    expect(pagina.elemento.form.valor('link')).toBe(DOCUMENTO.link);
   });
 
   it('asks before deleting; "Cancel" sends nothing', async () => {
     const { pagina, http, alertas } = abrir();
-    await pagina.borrar_item();
+    await pagina.elemento.borrar_item();
     expect(alertas.ultima().opciones).toMatchObject({
       header: 'Atención!: ',
       subHeader: '¿Quiere eliminar este documento?',
@@ -139,7 +139,7 @@ describe('EditarPage', () => {
 
   it('after a deletion shows "Elemento eliminado" and goes to a new edit list at once', async () => {
     const { pagina, http, alertas, nav } = abrir(ENLACE);
-    await pagina.borrar_item();
+    await pagina.elemento.borrar_item();
     alertas.pulsar('OK');
     await esperar();
     http.expectOne(`${BASE}A2__borrar_enlace_externo_ionic.php`).flush('{}');
@@ -157,7 +157,7 @@ describe('EditarPage', () => {
 
   it('stays when a deletion fails', async () => {
     const { pagina, http, alertas, nav } = abrir(ENLACE);
-    await pagina.borrar_item();
+    await pagina.elemento.borrar_item();
     alertas.pulsar('OK');
     await esperar();
     http
@@ -168,7 +168,7 @@ describe('EditarPage', () => {
   });
 
   it('goes to the edit list when reached without an item', () => {
-    const { pagina, nav, http } = montar(EditarPage);
+    const { pagina, nav, http } = montar(EditarPage, { proveedores: PROVEEDORES_EDITAR });
     pagina.ionViewWillEnter();
     expect(nav.navigateForward).toHaveBeenCalledWith('/edicion');
     http.expectNone(() => true);
@@ -177,7 +177,11 @@ describe('EditarPage', () => {
 
 describe('EditarPage on screen', () => {
   async function pantalla(item: Record<string, string>) {
-    const e = montar(EditarPage, { estado: item, plantilla: true });
+    const e = montar(EditarPage, {
+      proveedores: PROVEEDORES_EDITAR,
+      estado: item,
+      plantilla: true,
+    });
     e.pagina.ionViewWillEnter();
     responderListas(e.http);
     const fixture = e.fixture;

@@ -7,12 +7,12 @@ import {
   montar,
   responderListas,
 } from '../shared/item-form/testing/fakes';
-import { NuevoenlacePage } from './nuevoenlace.page';
+import { NuevoenlacePage, PROVEEDORES_NUEVOENLACE } from './nuevoenlace.page';
 
 const SUBIR = `${BASE}A2_subir_archivo_ionic.php`;
 
 function abrir(plantilla = false) {
-  const e = montar(NuevoenlacePage, { plantilla });
+  const e = montar(NuevoenlacePage, { proveedores: PROVEEDORES_NUEVOENLACE, plantilla });
   e.pagina.ionViewWillEnter();
   responderListas(e.http);
   return e;
@@ -25,18 +25,18 @@ describe('NuevoenlacePage', () => {
 
   it('starts empty: save and file buttons off', () => {
     const { pagina } = abrir();
-    expect(Object.values(pagina.form.valores())).toEqual(['', '', '', '', '']);
-    expect(pagina.form.valido()).toBe(false);
-    expect(pagina.subirarchivo()).toBe(true);
+    expect(Object.values(pagina.edicion.form.valores())).toEqual(['', '', '', '', '']);
+    expect(pagina.edicion.form.valido()).toBe(false);
+    expect(pagina.edicion.subirarchivo()).toBe(true);
   });
 
   it('can save a link with an empty category once group, name and link hold values', () => {
     const { pagina } = abrir();
-    pagina.selectChangedgrupo('Sondajes');
-    pagina.form.cambiar('nombre', 'Guía');
-    pagina.form.cambiar('link', 'https://guia.example/');
-    expect(pagina.form.valido()).toBe(true);
-    expect(pagina.subirarchivo()).toBe(true);
+    pagina.edicion.selectChangedgrupo('Sondajes');
+    pagina.edicion.form.cambiar('nombre', 'Guía');
+    pagina.edicion.form.cambiar('link', 'https://guia.example/');
+    expect(pagina.edicion.form.valido()).toBe(true);
+    expect(pagina.edicion.subirarchivo()).toBe(true);
   });
 
   it.each([
@@ -49,7 +49,7 @@ describe('NuevoenlacePage', () => {
       const { pagina, alertas } = abrir(true);
       const enfocar = vi.spyOn(ItemFormComponent.prototype, 'enfocarEnlace');
       enfocar.mockResolvedValue(undefined);
-      pagina.form.iniciar({ grupoguias: categoria, grupo });
+      pagina.edicion.form.iniciar({ grupoguias: categoria, grupo });
       const comprobacion = pagina.compruebacampos();
       await vi.waitFor(() => {
         expect(alertas.ultima().opciones.message).toBe(
@@ -84,17 +84,17 @@ describe('NuevoenlacePage', () => {
 
   it('says nothing on the name field once category and group are chosen', async () => {
     const { pagina, alertas } = abrir(true);
-    pagina.selectChangedgrupoguias('Técnicas de enfermería');
-    pagina.selectChangedgrupo('Sondajes');
+    pagina.edicion.selectChangedgrupoguias('Técnicas de enfermería');
+    pagina.edicion.selectChangedgrupo('Sondajes');
     await pagina.compruebacampos();
     expect(alertas.abiertas).toEqual([]);
   });
 
   it('stays with the form as filled after a link is added; a second save sends again', async () => {
     const { pagina, http, nav } = abrir();
-    pagina.selectChangedgrupo('Sondajes');
-    pagina.form.cambiar('nombre', 'Guía');
-    pagina.form.cambiar('link', 'https://guia.example/');
+    pagina.edicion.selectChangedgrupo('Sondajes');
+    pagina.edicion.form.cambiar('nombre', 'Guía');
+    pagina.edicion.form.cambiar('link', 'https://guia.example/');
     for (let vez = 0; vez < 2; vez++) {
       const envio = pagina.postData();
       await esperar();
@@ -102,14 +102,14 @@ describe('NuevoenlacePage', () => {
       await envio;
     }
     expect(nav.navigateForward).not.toHaveBeenCalled();
-    expect(pagina.form.valor('nombre')).toBe('Guía');
+    expect(pagina.edicion.form.valor('nombre')).toBe('Guía');
   });
 
   it('after an upload says so and goes to the uploaded document screen, sending no link', async () => {
     const { pagina, http, alertas, nav } = abrir();
-    pagina.selectChangedgrupoguias('Técnicas de enfermería');
-    pagina.selectChangedgrupo('Sondajes');
-    pagina.form.cambiar('link', 'https://ignorado.example/');
+    pagina.edicion.selectChangedgrupoguias('Técnicas de enfermería');
+    pagina.edicion.selectChangedgrupo('Sondajes');
+    pagina.edicion.form.cambiar('link', 'https://ignorado.example/');
     const subida = pagina.changeListener(archivoDe(100));
     await esperar();
     const peticion = http.expectOne(SUBIR);
@@ -132,8 +132,8 @@ describe('NuevoenlacePage', () => {
 
   it('stays on this screen when the upload fails', async () => {
     const { pagina, http, nav, alertas } = abrir();
-    pagina.selectChangedgrupoguias('Técnicas de enfermería');
-    pagina.selectChangedgrupo('Sondajes');
+    pagina.edicion.selectChangedgrupoguias('Técnicas de enfermería');
+    pagina.edicion.selectChangedgrupo('Sondajes');
     const subida = pagina.changeListener(archivoDe(100));
     await esperar();
     http.expectOne(SUBIR).flush('', { status: 413, statusText: 'Too large' });
@@ -147,13 +147,13 @@ describe('NuevoenlacePage', () => {
     if (!fixture) throw new Error('no template');
     const raiz = fixture.nativeElement as HTMLElement;
     const guardar = () => raiz.querySelector<HTMLIonFabButtonElement>('.boton-guardar');
-    pagina.selectChangedgrupo('Sondajes');
-    pagina.form.cambiar('nombre', 'Guía');
-    pagina.form.cambiar('link', 'https://guia.example/');
+    pagina.edicion.selectChangedgrupo('Sondajes');
+    pagina.edicion.form.cambiar('nombre', 'Guía');
+    pagina.edicion.form.cambiar('link', 'https://guia.example/');
     await fixture.whenStable();
     expect(guardar()?.disabled).toBe(false);
     expect(raiz.querySelectorAll('ion-note.error')).toHaveLength(0);
-    pagina.form.cambiar('nombre', '');
+    pagina.edicion.form.cambiar('nombre', '');
     await fixture.whenStable();
     expect(raiz.querySelector('ion-note.error.nombre')?.textContent.trim()).toBe(
       'Campo obligatorio',

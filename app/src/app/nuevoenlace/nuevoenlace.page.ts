@@ -1,4 +1,4 @@
-import { Component, viewChild } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -15,13 +15,16 @@ import { addIcons } from 'ionicons';
 import { addOutline, arrowBackOutline, saveOutline } from 'ionicons/icons';
 
 import { BotonArchivoComponent } from '../shared/item-form/boton-archivo.component';
-import { ItemForm } from '../shared/item-form/item-form';
-import { ItemFormComponent } from '../shared/item-form/item-form.component';
 import {
-  PaginaFormulario,
+  EdicionService,
   TEXTO_ACTUALIZANDO,
+  provideEdicion,
   type PeticionArchivo,
-} from '../shared/item-form/pagina-formulario';
+} from '../shared/item-form/edicion.service';
+import { ItemFormComponent } from '../shared/item-form/item-form.component';
+
+/** This screen's editing state: the save button waits for group, name and link. */
+export const PROVEEDORES_NUEVOENLACE = provideEdicion(['grupo', 'nombre', 'link']);
 
 /** New item: a link saved from the form, or a document uploaded at once from the device. */
 @Component({
@@ -43,19 +46,20 @@ import {
     ItemFormComponent,
     BotonArchivoComponent,
   ],
+  providers: PROVEEDORES_NUEVOENLACE,
 })
-export class NuevoenlacePage extends PaginaFormulario implements ViewWillEnter {
-  readonly form = new ItemForm(['grupo', 'nombre', 'link']);
+export class NuevoenlacePage implements ViewWillEnter {
+  readonly edicion = inject(EdicionService);
+  private readonly form = this.edicion.form;
   private readonly campos = viewChild.required(ItemFormComponent);
   private comprobando = false;
 
   constructor() {
-    super();
     addIcons({ arrowBackOutline, saveOutline, addOutline });
   }
 
   ionViewWillEnter(): void {
-    this.loadgrupos();
+    this.edicion.loadgrupos();
   }
 
   /**
@@ -68,7 +72,7 @@ export class NuevoenlacePage extends PaginaFormulario implements ViewWillEnter {
     if (this.form.valor('grupo') !== '' && this.form.valor('grupoguias') !== '') return;
     this.comprobando = true;
     try {
-      await this.dialogos.mensaje('Tipo de enlace y Grupo son valores obligatorios');
+      await this.edicion.dialogos.mensaje('Tipo de enlace y Grupo son valores obligatorios');
       await this.campos().enfocarEnlace();
     } finally {
       this.comprobando = false;
@@ -78,16 +82,26 @@ export class NuevoenlacePage extends PaginaFormulario implements ViewWillEnter {
   /** Adds a link item; the screen stays with the form as it was filled. */
   async postData(): Promise<void> {
     const { nombre, grupo, link, grupoguias } = this.form.valores();
-    const respuesta = await this.enviar(TEXTO_ACTUALIZANDO, {
+    const respuesta = await this.edicion.enviar(TEXTO_ACTUALIZANDO, {
       endpoint: 'anadirEnlace',
       campos: { nombre, grupo, link, grupoguias },
     });
-    if (respuesta !== null) void this.resultado('La información ha sido actualizada');
+    if (respuesta !== null) void this.edicion.resultado('La información ha sido actualizada');
   }
 
-  /** The upload: the server gives the document its address, so no link and no location. */
-  protected peticionArchivo(): PeticionArchivo {
+  /**
+   * The upload: the server gives the document its address, so no link and no location. The
+   * new document is then completed on the uploaded document screen; the dialog stays over it.
+   */
+  async changeListener(archivo: File | undefined): Promise<void> {
+    if ((await this.edicion.enviarArchivo(archivo, this.peticionArchivo())) === null) return;
+    void this.edicion.mensajearchivo('', '', '"El documento ha sido añadido."');
+    void this.edicion.nav.navigateForward('/edicionnuevo');
+  }
+
+  private peticionArchivo(): PeticionArchivo {
     const { nombre, grupo, grupoguias } = this.form.valores();
+    const { servidor_web, carpeta_archivos } = this.edicion.constantes;
     return {
       endpoint: 'subir',
       campos: {
@@ -95,15 +109,9 @@ export class NuevoenlacePage extends PaginaFormulario implements ViewWillEnter {
         nombre,
         grupo,
         grupoguias,
-        servidor_web: this.constantes.servidor_web,
-        directorio: this.constantes.carpeta_archivos,
+        servidor_web,
+        directorio: carpeta_archivos,
       },
     };
-  }
-
-  /** The new document is completed on the uploaded document screen; the dialog stays over it. */
-  protected archivoEnviado(): void {
-    void this.mensajearchivo('', '', '"El documento ha sido añadido."');
-    void this.nav.navigateForward('/edicionnuevo');
   }
 }

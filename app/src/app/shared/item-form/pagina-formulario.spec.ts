@@ -3,7 +3,7 @@ import { LIMITE_SUBIDA_BYTES } from '@fichalia/protocol';
 
 import { MENSAJE_ACTUALIZADO } from '../../actualizarmenu.service';
 import { PuertaEdicionService } from '../../core/puerta-edicion.service';
-import { NuevoenlacePage } from '../../nuevoenlace/nuevoenlace.page';
+import { NuevoenlacePage, PROVEEDORES_NUEVOENLACE } from '../../nuevoenlace/nuevoenlace.page';
 import { NUEVO_GRUPO } from './item-form';
 import {
   BASE,
@@ -20,28 +20,28 @@ const ANADIR = `${BASE}A2__anadir_enlace_externo_ionic.php`;
 
 /** The new item screen, its lists answered, with a category and a group chosen. */
 function preparado(): Entorno<NuevoenlacePage> {
-  const e = montar(NuevoenlacePage);
+  const e = montar(NuevoenlacePage, { proveedores: PROVEEDORES_NUEVOENLACE });
   e.pagina.ionViewWillEnter();
   responderListas(e.http);
-  e.pagina.selectChangedgrupoguias('Técnicas de enfermería');
-  e.pagina.selectChangedgrupo('Sondajes');
+  e.pagina.edicion.selectChangedgrupoguias('Técnicas de enfermería');
+  e.pagina.edicion.selectChangedgrupo('Sondajes');
   return e;
 }
 
 describe('Item form: choice lists', () => {
   it('has no entries before the replies, then "Nuevo grupo" and one entry per row', async () => {
-    const { pagina, http } = montar(NuevoenlacePage);
+    const { pagina, http } = montar(NuevoenlacePage, { proveedores: PROVEEDORES_NUEVOENLACE });
     pagina.ionViewWillEnter();
-    expect(pagina.form.grupos()).toEqual([]);
-    expect(pagina.form.gruposguias()).toEqual([]);
+    expect(pagina.edicion.form.grupos()).toEqual([]);
+    expect(pagina.edicion.form.gruposguias()).toEqual([]);
     responderListas(http, [{ grupo: 'A' }, { grupo: 'A' }], [{ grupoguias: 'X' }]);
     await esperar();
-    expect(pagina.form.grupos()).toEqual([NUEVO_GRUPO, 'A', 'A']);
-    expect(pagina.form.gruposguias()).toEqual([NUEVO_GRUPO, 'X']);
+    expect(pagina.edicion.form.grupos()).toEqual([NUEVO_GRUPO, 'A', 'A']);
+    expect(pagina.edicion.form.gruposguias()).toEqual([NUEVO_GRUPO, 'X']);
   });
 
   it('keeps a list as it was when its request fails, and fills again at each entry', async () => {
-    const { pagina, http } = montar(NuevoenlacePage);
+    const { pagina, http } = montar(NuevoenlacePage, { proveedores: PROVEEDORES_NUEVOENLACE });
     pagina.ionViewWillEnter();
     responderListas(http);
     pagina.ionViewWillEnter();
@@ -50,13 +50,13 @@ describe('Item form: choice lists', () => {
       .flush('', { status: 500, statusText: 'x' });
     http.expectOne(`${BASE}A2_EspJSON__ionic_agrupado_grupoguias.php`).flush([{ grupoguias: 'Y' }]);
     await esperar();
-    expect(pagina.form.grupos()).toEqual([NUEVO_GRUPO, 'Sondajes', 'Caja de curas']);
-    expect(pagina.form.gruposguias()).toEqual([NUEVO_GRUPO, 'Y']);
+    expect(pagina.edicion.form.grupos()).toEqual([NUEVO_GRUPO, 'Sondajes', 'Caja de curas']);
+    expect(pagina.edicion.form.gruposguias()).toEqual([NUEVO_GRUPO, 'Y']);
   });
 
   it('takes a chosen entry as the field value without a dialog', () => {
     const { pagina, alertas } = preparado();
-    expect(pagina.form.valor('grupo')).toBe('Sondajes');
+    expect(pagina.edicion.form.valor('grupo')).toBe('Sondajes');
     expect(alertas.abiertas).toHaveLength(0);
   });
 });
@@ -67,7 +67,7 @@ describe('Item form: the new value dialog', () => {
     ['grupoguias', 'selectChangedgrupoguias'],
   ] as const)('opens for "Nuevo grupo" in the %s list with its texts', async (campo, metodo) => {
     const { pagina, alertas } = preparado();
-    pagina[metodo](NUEVO_GRUPO);
+    pagina.edicion[metodo](NUEVO_GRUPO);
     await esperar();
     const { opciones } = alertas.ultima();
     expect(opciones.header).toBe('Crear un nuevo grupo');
@@ -75,7 +75,7 @@ describe('Item form: the new value dialog', () => {
       { name: 'valor', type: 'text', placeholder: 'Introduce valor' },
     ]);
     expect(alertas.botones()).toEqual(['OK', 'Cancelar']);
-    expect(pagina.form.valor(campo)).toBe(NUEVO_GRUPO);
+    expect(pagina.edicion.form.valor(campo)).toBe(NUEVO_GRUPO);
   });
 
   it.each([
@@ -84,30 +84,30 @@ describe('Item form: the new value dialog', () => {
     ['"Cancelar" empties the field', 'Cancelar', undefined, ''],
   ])('%s', async (_caso, boton, datos, esperado) => {
     const { pagina, alertas } = preparado();
-    pagina.selectChangedgrupo(NUEVO_GRUPO);
+    pagina.edicion.selectChangedgrupo(NUEVO_GRUPO);
     await esperar();
     alertas.pulsar(boton, datos);
-    expect(pagina.form.valor('grupo')).toBe(esperado);
-    expect(pagina.form.valor('grupoguias')).toBe('Técnicas de enfermería');
-    expect(pagina.form.muestraError('grupo')).toBe(esperado === '');
+    expect(pagina.edicion.form.valor('grupo')).toBe(esperado);
+    expect(pagina.edicion.form.valor('grupoguias')).toBe('Técnicas de enfermería');
+    expect(pagina.edicion.form.muestraError('grupo')).toBe(esperado === '');
   });
 
   it('leaves "Nuevo grupo" in the field when closed by a tap outside', async () => {
     const { pagina, alertas } = preparado();
-    pagina.selectChangedgrupoguias(NUEVO_GRUPO);
+    pagina.edicion.selectChangedgrupoguias(NUEVO_GRUPO);
     await esperar();
     alertas.ultima().cerrar();
-    expect(pagina.form.valor('grupoguias')).toBe(NUEVO_GRUPO);
+    expect(pagina.edicion.form.valor('grupoguias')).toBe(NUEVO_GRUPO);
   });
 
   it('"Cancelar" on the category turns the file button off and leaves the group alone', async () => {
     const { pagina, alertas } = preparado();
-    expect(pagina.subirarchivo()).toBe(false);
-    pagina.selectChangedgrupoguias(NUEVO_GRUPO);
+    expect(pagina.edicion.subirarchivo()).toBe(false);
+    pagina.edicion.selectChangedgrupoguias(NUEVO_GRUPO);
     await esperar();
     alertas.pulsar('Cancelar');
-    expect(pagina.form.valor('grupo')).toBe('Sondajes');
-    expect(pagina.subirarchivo()).toBe(true);
+    expect(pagina.edicion.form.valor('grupo')).toBe('Sondajes');
+    expect(pagina.edicion.subirarchivo()).toBe(true);
   });
 });
 
@@ -154,7 +154,7 @@ describe('Item form: the size limit', () => {
 describe('Item form: leaving', () => {
   it('asks every time, "NO" stays with every field as it was', async () => {
     const { pagina, alertas, nav } = preparado();
-    await pagina.volver();
+    await pagina.edicion.volver();
     expect(alertas.ultima().opciones).toMatchObject({
       header: 'Atención',
       subHeader: 'Si no ha guardado los cambios la información no se actualizará ',
@@ -164,12 +164,12 @@ describe('Item form: leaving', () => {
     expect(alertas.botones()).toEqual(['NO', 'SI']);
     alertas.pulsar('NO');
     expect(nav.navigateForward).not.toHaveBeenCalled();
-    expect(pagina.form.valor('grupo')).toBe('Sondajes');
+    expect(pagina.edicion.form.valor('grupo')).toBe('Sondajes');
   });
 
   it('"SI" goes to a new edit list', async () => {
     const { pagina, alertas, nav } = preparado();
-    await pagina.volver();
+    await pagina.edicion.volver();
     alertas.pulsar('SI');
     expect(nav.navigateForward).toHaveBeenCalledWith('/edicion');
   });
@@ -177,8 +177,8 @@ describe('Item form: leaving', () => {
 
 describe('Item form: change requests', () => {
   function llenar(e: Entorno<NuevoenlacePage>): void {
-    e.pagina.form.cambiar('nombre', 'Guía');
-    e.pagina.form.cambiar('link', 'https://guia.example/');
+    e.pagina.edicion.form.cambiar('nombre', 'Guía');
+    e.pagina.edicion.form.cambiar('link', 'https://guia.example/');
   }
 
   it('runs one POST under its overlay, then the refresh message and the result', async () => {
@@ -232,7 +232,7 @@ describe('Item form: change requests', () => {
     expect(e.mensajes).toEqual([]);
     expect(e.nav.navigateForward).not.toHaveBeenCalled();
     expect(e.nav.navigateRoot).not.toHaveBeenCalled();
-    expect(e.pagina.form.valores()).toEqual({
+    expect(e.pagina.edicion.form.valores()).toEqual({
       grupoguias: 'Técnicas de enfermería',
       grupo: 'Sondajes',
       localizacion: '',

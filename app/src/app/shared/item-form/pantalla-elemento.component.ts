@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -24,12 +24,13 @@ import {
 
 import { BotonArchivoComponent } from './boton-archivo.component';
 import { ItemFormComponent } from './item-form.component';
-import type { PaginaEdicionElemento } from './pagina-edicion-elemento';
+import { EdicionElementoService } from './edicion-elemento.service';
+import { EdicionService } from './edicion.service';
 
 /**
  * The whole screen of the two pages that edit an existing item: header with the back arrow,
  * the kind card, the item form and the floating buttons (QR at the lower left; file, delete
- * and save at the lower right).
+ * and save at the lower right). It works on the editing state its screen provides.
  */
 @Component({
   selector: 'app-pantalla-elemento',
@@ -52,7 +53,8 @@ import type { PaginaEdicionElemento } from './pagina-edicion-elemento';
   ],
 })
 export class PantallaElementoComponent {
-  readonly pagina = input.required<PaginaEdicionElemento>();
+  protected readonly edicion = inject(EdicionService);
+  protected readonly elemento = inject(EdicionElementoService);
 
   constructor() {
     addIcons({

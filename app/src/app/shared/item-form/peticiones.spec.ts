@@ -1,10 +1,9 @@
-import type { Type } from '@angular/core';
+import type { Provider, Type } from '@angular/core';
 
 import { MENSAJE_ACTUALIZADO } from '../../actualizarmenu.service';
-import { EdicionnuevoPage } from '../../edicionnuevo/edicionnuevo.page';
-import { EditarPage } from '../../editar/editar.page';
-import { NuevoenlacePage } from '../../nuevoenlace/nuevoenlace.page';
-import type { PaginaFormulario } from './pagina-formulario';
+import { EdicionnuevoPage, PROVEEDORES_EDICIONNUEVO } from '../../edicionnuevo/edicionnuevo.page';
+import { EditarPage, PROVEEDORES_EDITAR } from '../../editar/editar.page';
+import { NuevoenlacePage, PROVEEDORES_NUEVOENLACE } from '../../nuevoenlace/nuevoenlace.page';
 import {
   BASE,
   DOCUMENTO,
@@ -17,10 +16,18 @@ import {
   type Entorno,
 } from './testing/fakes';
 
-type Pagina = PaginaFormulario & {
+type Pagina = EditarPage | EdicionnuevoPage | NuevoenlacePage;
+
+/** What a case presses: the existing item's actions, or the new item screen's. */
+interface Acciones {
   postData(): Promise<void>;
+  changeListener(archivo: File): Promise<void>;
   borrar_item?: () => Promise<void>;
-};
+}
+
+function acciones(pagina: Pagina): Acciones {
+  return pagina instanceof NuevoenlacePage ? pagina : pagina.elemento;
+}
 
 interface Caso {
   pantalla: Type<Pagina>;
@@ -32,28 +39,38 @@ interface Caso {
   carga: string;
 }
 
+const PROVEEDORES = new Map<Type<Pagina>, Provider[]>([
+  [EditarPage, PROVEEDORES_EDITAR],
+  [EdicionnuevoPage, PROVEEDORES_EDICIONNUEVO],
+  [NuevoenlacePage, PROVEEDORES_NUEVOENLACE],
+]);
+
 const ARCHIVO = archivoDe(2048, 'nuevo informe.pdf');
 
 async function borrar(e: Entorno<Pagina>): Promise<void> {
-  await e.pagina.borrar_item?.();
+  await acciones(e.pagina).borrar_item?.();
   e.alertas.pulsar('OK');
 }
 
 /** Opens a screen with its item: by navigation state, or by the last-item reply. */
 async function abrir(caso: Caso): Promise<Entorno<Pagina>> {
   const porEstado = caso.pantalla === EditarPage;
-  const e = montar(caso.pantalla, { estado: porEstado ? caso.item : undefined });
-  (e.pagina as unknown as { ionViewWillEnter(): void }).ionViewWillEnter();
+  const e = montar(caso.pantalla, {
+    estado: porEstado ? caso.item : undefined,
+    proveedores: PROVEEDORES.get(caso.pantalla),
+  });
+  e.pagina.ionViewWillEnter();
   if (caso.pantalla === EdicionnuevoPage) {
     e.http.expectOne(`${BASE}A2__JSON_ultimo_reg_ionic.php`).flush([caso.item, ENLACE]);
   }
   responderListas(e.http);
   await esperar();
-  if (caso.pantalla === NuevoenlacePage) {
-    e.pagina.selectChangedgrupoguias('Técnicas de enfermería');
-    e.pagina.selectChangedgrupo('Sondajes');
-    e.pagina.form.cambiar('nombre', 'Guía & más');
-    e.pagina.form.cambiar('link', 'https://guia.example/?a=1');
+  if (e.pagina instanceof NuevoenlacePage) {
+    const { edicion } = e.pagina;
+    edicion.selectChangedgrupoguias('Técnicas de enfermería');
+    edicion.selectChangedgrupo('Sondajes');
+    edicion.form.cambiar('nombre', 'Guía & más');
+    edicion.form.cambiar('link', 'https://guia.example/?a=1');
   }
   return e;
 }
@@ -79,7 +96,7 @@ const CASOS: [string, Caso][] = [
       {
         pantalla,
         item: DOCUMENTO,
-        accion: (e) => e.pagina.postData(),
+        accion: (e) => acciones(e.pagina).postData(),
         endpoint: 'A2__editar_enlace_externo_ionic.php?',
         campos: guardarEdicion(DOCUMENTO),
         carga: 'Actualizando datos...',
@@ -90,7 +107,7 @@ const CASOS: [string, Caso][] = [
       {
         pantalla,
         item: DOCUMENTO,
-        accion: (e) => e.pagina.changeListener(ARCHIVO),
+        accion: (e) => acciones(e.pagina).changeListener(ARCHIVO),
         endpoint: 'A2__editar_archivo_ionic.php',
         campos: [
           ['fichero', '/Archivos/Acta.pdf'],
@@ -130,7 +147,7 @@ const CASOS: [string, Caso][] = [
     'new item: add a link',
     {
       pantalla: NuevoenlacePage,
-      accion: (e) => e.pagina.postData(),
+      accion: (e) => acciones(e.pagina).postData(),
       endpoint: 'A2__anadir_enlace_externo_ionic.php',
       campos: [
         ['nombre', 'Guía & más'],
@@ -145,7 +162,7 @@ const CASOS: [string, Caso][] = [
     'new item: upload a document',
     {
       pantalla: NuevoenlacePage,
-      accion: (e) => e.pagina.changeListener(ARCHIVO),
+      accion: (e) => acciones(e.pagina).changeListener(ARCHIVO),
       endpoint: 'A2_subir_archivo_ionic.php',
       campos: [
         ['upload', 's'],

@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection, type Type } from '@angular/core';
+import { provideZonelessChangeDetection, type Provider, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -150,10 +150,15 @@ export interface Montaje {
   estado?: Record<string, string>;
   /** Create the component with its template (true) or only the class (false). */
   plantilla?: boolean;
+  /** The screen's own providers (its editing state), for a page built without its template. */
+  proveedores?: Provider[];
 }
 
 /** Builds an editing page with fakes for dialogs, overlays, navigation and the platform. */
-export function montar<T>(tipo: Type<T>, { estado, plantilla = false }: Montaje = {}): Entorno<T> {
+export function montar<T>(
+  tipo: Type<T>,
+  { estado, plantilla = false, proveedores = [] }: Montaje = {},
+): Entorno<T> {
   const plataforma = fakePlatform();
   const alertas = new FakeAlerts();
   const cargas = new FakeCargas();
@@ -176,6 +181,8 @@ export function montar<T>(tipo: Type<T>, { estado, plantilla = false }: Montaje 
       { provide: NavController, useValue: nav },
       { provide: MenuController, useValue: menu },
       { provide: NotificacionService, useValue: { avisar: () => Promise.resolve() } },
+      // With its template the component provides them itself.
+      ...(plantilla ? [] : proveedores),
     ],
   });
   TestBed.inject(Constantes).servidor_web = BASE;

@@ -1,4 +1,4 @@
-import { Directive, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, type Provider } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import {
@@ -12,7 +12,7 @@ import { Constantes } from '../../../providers/constantes';
 import { ActualizarmenuService, MENSAJE_ACTUALIZADO } from '../../actualizarmenu.service';
 import { ContenidoService } from '../../core/contenido.service';
 import { DialogosService } from '../../core/dialogos.service';
-import { NUEVO_GRUPO, entradasDeLista, type CampoLista, type ItemForm } from './item-form';
+import { ItemForm, NUEVO_GRUPO, entradasDeLista, type Campo, type CampoLista } from './item-form';
 
 export const TEXTO_SUBIENDO = 'Subiendo archivo...';
 export const TEXTO_ACTUALIZANDO = 'Actualizando datos...';
@@ -25,27 +25,29 @@ export type Peticion<N extends ChangeEndpointName = ChangeEndpointName> = {
 /** The change requests that send a file. */
 export type PeticionArchivo = Peticion<'reemplazarArchivo' | 'subir'>;
 
+/** The fields a screen's save button waits for. */
+export const CAMPOS_OBLIGATORIOS = new InjectionToken<readonly Campo[]>('CAMPOS_OBLIGATORIOS');
+
+/** One editing state per screen: list it in the screen's `providers`. */
+export function provideEdicion(obligatorios: readonly Campo[]): Provider[] {
+  return [{ provide: CAMPOS_OBLIGATORIOS, useValue: obligatorios }, EdicionService];
+}
+
 /**
- * What the three editing screens share around their item form: the choice lists and the new
- * value dialog, the file choice with its size limit, the leave confirmation and the way every
- * change request runs (overlay, one POST, refresh message, result).
+ * The editing state of one screen around its item form: the choice lists and the new value
+ * dialog, the file choice with its size limit, the leave confirmation and the way every change
+ * request runs (overlay, one POST, refresh message, result).
  */
-@Directive()
-export abstract class PaginaFormulario {
-  protected readonly constantes = inject(Constantes);
-  protected readonly contenido = inject(ContenidoService);
-  protected readonly dialogos = inject(DialogosService);
-  protected readonly alertas = inject(AlertController);
-  protected readonly nav = inject(NavController);
+@Injectable()
+export class EdicionService {
+  readonly constantes = inject(Constantes);
+  private readonly contenido = inject(ContenidoService);
+  readonly dialogos = inject(DialogosService);
+  readonly alertas = inject(AlertController);
+  readonly nav = inject(NavController);
   private readonly actualizarmenu = inject(ActualizarmenuService);
 
-  abstract readonly form: ItemForm;
-
-  /** The request that sends a chosen file (after the size test), or null when none can go. */
-  protected abstract peticionArchivo(): PeticionArchivo | null;
-
-  /** What the screen does once its file request has been answered. */
-  protected abstract archivoEnviado(respuesta: Enlace): void;
+  readonly form = new ItemForm(inject(CAMPOS_OBLIGATORIOS));
 
   /** Both lists at once; each reply replaces its own list, a failure keeps it. */
   loadgrupos(): void {
@@ -101,10 +103,15 @@ export abstract class PaginaFormulario {
     return this.form.archivoDesactivado();
   }
 
-  /** The size test under the overlay, then the screen's file request under the same overlay. */
-  async changeListener(archivo: File | undefined): Promise<void> {
-    const peticion = this.peticionArchivo();
-    if (archivo === undefined || peticion === null) return;
+  /**
+   * The size test under the overlay, then the screen's file request under the same overlay.
+   * Answers the server's reply, or null when nothing went or the request failed.
+   */
+  async enviarArchivo(
+    archivo: File | undefined,
+    peticion: PeticionArchivo | null,
+  ): Promise<Enlace | null> {
+    if (archivo === undefined || peticion === null) return null;
     const respuesta = await this.dialogos.conCarga<Enlace | 'demasiado-grande' | null>(
       TEXTO_SUBIENDO,
       () =>
@@ -118,11 +125,10 @@ export abstract class PaginaFormulario {
         'El tamaño de archivo excede el tamaño permitido',
         'Los archivos seleccionados deben ser de un tamaño inferior a 10 MegaBytes.',
       );
-      return;
+      return null;
     }
-    if (respuesta === null) return;
-    this.actualizarmenu.publishSomeData(MENSAJE_ACTUALIZADO);
-    this.archivoEnviado(respuesta);
+    if (respuesta !== null) this.actualizarmenu.publishSomeData(MENSAJE_ACTUALIZADO);
+    return respuesta;
   }
 
   /** A message with one "Continuar" that a tap outside does not close; resolves once shown. */
@@ -151,7 +157,7 @@ export abstract class PaginaFormulario {
   }
 
   /** A new edit list, which loads its items with the search bar closed. */
-  protected alListado(): Promise<boolean> {
+  alListado(): Promise<boolean> {
     return this.nav.navigateForward('/edicion');
   }
 
@@ -159,7 +165,7 @@ export abstract class PaginaFormulario {
    * One change request under its overlay. After a reply the refresh message goes out and the
    * reply is answered; a failure closes the overlay and answers null (the form stays as it is).
    */
-  protected async enviar(texto: string, peticion: Peticion): Promise<Enlace | null> {
+  async enviar(texto: string, peticion: Peticion): Promise<Enlace | null> {
     const respuesta = await this.dialogos.conCarga(texto, () =>
       this.contenido.cambiar(peticion.endpoint, peticion.campos),
     );
@@ -168,7 +174,7 @@ export abstract class PaginaFormulario {
   }
 
   /** The result dialog of a change: sub-header "Atención", one "Continuar". */
-  protected resultado(message: string): Promise<void> {
+  resultado(message: string): Promise<void> {
     return this.continuar({ subHeader: 'Atención', message });
   }
 

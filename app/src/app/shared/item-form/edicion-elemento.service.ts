@@ -1,14 +1,24 @@
-import { Directive, computed, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, computed, inject, signal, type Provider } from '@angular/core';
 import { ficheroFromLink, type Enlace } from '@fichalia/protocol';
 
 import { AbrirDocumentoService, OPCIONES_BASICAS } from '../abrir-documento.service';
-import { ItemForm } from './item-form';
 import {
-  PaginaFormulario,
+  EdicionService,
   TEXTO_ACTUALIZANDO,
+  provideEdicion,
   type Peticion,
-  type PeticionArchivo,
-} from './pagina-formulario';
+} from './edicion.service';
+import type { ItemForm } from './item-form';
+
+/** What the QR button of a screen shows and opens. */
+export interface QrElemento {
+  /** The button's icon: a QR code, or a printer. */
+  readonly icono: string;
+  /** The address for the item as the form shows it now. */
+  direccion(form: ItemForm, indice: string): string;
+}
+
+export const QR_ELEMENTO = new InjectionToken<QrElemento>('QR_ELEMENTO');
 
 /** The item a screen edits, as far as the form does not hold it. */
 interface Elemento {
@@ -21,31 +31,41 @@ interface Elemento {
 const SIN_ELEMENTO: Elemento = { indice: '', upload: '', link: '' };
 
 /**
- * The edit item screen and the uploaded document edit screen: one existing item, saved,
- * given a new file, deleted, or opened as a QR code. They differ only in where the item comes
- * from and in what the QR button opens.
+ * The editing state of a screen that edits one existing item, with the screen's QR button
+ * (built in an injection context).
  */
-@Directive()
-export abstract class PaginaEdicionElemento extends PaginaFormulario {
+export function provideEdicionElemento(qr: () => QrElemento): Provider[] {
+  return [
+    ...provideEdicion(['grupo', 'localizacion', 'nombre', 'link']),
+    { provide: QR_ELEMENTO, useFactory: qr },
+    EdicionElementoService,
+  ];
+}
+
+/**
+ * One existing item, saved, given a new file, deleted, or opened as a QR code. The edit item
+ * screen and the uploaded document edit screen share it; each hands it its item (`mostrar`)
+ * and its QR button.
+ */
+@Injectable()
+export class EdicionElementoService {
+  readonly edicion = inject(EdicionService);
   private readonly abridor = inject(AbrirDocumentoService);
+  private readonly qr = inject(QR_ELEMENTO);
   private readonly elemento = signal<Elemento>(SIN_ELEMENTO);
 
-  readonly form = new ItemForm(['grupo', 'localizacion', 'nombre', 'link']);
+  readonly form = this.edicion.form;
+  readonly iconoQr = this.qr.icono;
   /** An uploaded document: locked link, file button, and deleted with its file. */
   readonly archivosubido = computed(() => this.elemento().upload === 's');
+
   /** The stored file's path as the server expects it, under the base URL as of now. */
   fichero(): string {
-    return ficheroFromLink(this.elemento().link, this.constantes.servidor_web);
+    return ficheroFromLink(this.elemento().link, this.edicion.constantes.servidor_web);
   }
 
-  /** The QR button's icon: a QR code, or a printer. */
-  abstract readonly iconoQr: string;
-
-  /** The QR button's address for the item as the form shows it now. */
-  protected abstract direccionQr(indice: string): string;
-
   /** The item's fields become the form's start values. */
-  protected mostrar(item: Enlace): void {
+  mostrar(item: Enlace): void {
     this.elemento.set({
       indice: item.indice ?? '',
       upload: item.upload ?? '',
@@ -60,44 +80,43 @@ export abstract class PaginaEdicionElemento extends PaginaFormulario {
     });
   }
 
-  protected indice(): string {
+  indice(): string {
     return this.elemento().indice;
   }
 
   /** Save: every field as it stands, with the item's id. */
   async postData(): Promise<void> {
-    const respuesta = await this.enviar(TEXTO_ACTUALIZANDO, {
+    const respuesta = await this.edicion.enviar(TEXTO_ACTUALIZANDO, {
       endpoint: 'actualizar',
       campos: { id: this.indice(), ...this.form.valores() },
     });
-    if (respuesta !== null) void this.resultado('La información ha sido actualizada');
-  }
-
-  protected peticionArchivo(): PeticionArchivo | null {
-    if (!this.archivosubido()) return null;
-    return {
-      endpoint: 'reemplazarArchivo',
-      campos: { fichero: this.fichero(), id: this.indice() },
-    };
+    if (respuesta !== null) void this.edicion.resultado('La información ha sido actualizada');
   }
 
   /**
-   * The server names the new file itself: its reply's link becomes the item's, so that a
-   * later save, replacement or deletion names the file that is stored now.
+   * A new file for an uploaded document. The server names the new file itself: its reply's
+   * link becomes the item's, so that a later save, replacement or deletion names the file
+   * that is stored now.
    */
-  protected archivoEnviado(respuesta: Enlace): void {
+  async changeListener(archivo: File | undefined): Promise<void> {
+    if (!this.archivosubido()) return;
+    const respuesta = await this.edicion.enviarArchivo(archivo, {
+      endpoint: 'reemplazarArchivo',
+      campos: { fichero: this.fichero(), id: this.indice() },
+    });
+    if (respuesta === null) return;
     const link = respuesta.link;
     if (link !== undefined && link !== '') {
       this.elemento.update((elemento) => ({ ...elemento, link }));
       this.form.iniciar({ link });
     }
-    void this.mensajearchivo('', '', '"El documento ha sido actualizado."');
+    void this.edicion.mensajearchivo('', '', '"El documento ha sido actualizado."');
   }
 
   /** The delete confirmation; "OK" deletes a document with its file, anything else by id. */
   async borrar_item(): Promise<void> {
     if (this.indice() === '') return;
-    const alerta = await this.alertas.create({
+    const alerta = await this.edicion.alertas.create({
       header: 'Atención!: ',
       subHeader: '¿Quiere eliminar este documento?',
       message: 'Esta operación no podrá deshacerse.',
@@ -132,14 +151,14 @@ export abstract class PaginaEdicionElemento extends PaginaFormulario {
   }
 
   private async eliminar(texto: string, peticion: Peticion): Promise<void> {
-    if ((await this.enviar(texto, peticion)) === null) return;
+    if ((await this.edicion.enviar(texto, peticion)) === null) return;
     // The dialog stays open over the edit list.
-    void this.resultado('Elemento eliminado');
-    await this.alListado();
+    void this.edicion.resultado('Elemento eliminado');
+    await this.edicion.alListado();
   }
 
   CrearQr(): void {
     if (this.indice() === '') return;
-    this.abridor.abrir(this.direccionQr(this.indice()), '_system', OPCIONES_BASICAS);
+    this.abridor.abrir(this.qr.direccion(this.form, this.indice()), '_system', OPCIONES_BASICAS);
   }
 }
