@@ -180,6 +180,56 @@ describe('PDF viewer', () => {
     await page.close();
   });
 
+  it('opens at the page width on a phone, names its pages, and keeps hits on their words when zoomed', async () => {
+    const file = viewerFileParam(DIR, CARPETA_ARCHIVOS, linkOf('Protocolo de sondaje vesical'));
+    const { page, problems } = await openViewer(file);
+    await page.waitForSelector('.pagina[data-numero="1"][data-renderizada="si"] canvas');
+    const first = page.locator('.pagina[data-numero="1"]');
+    const viewerWidth = await page.locator('#visor').evaluate((el) => el.clientWidth);
+    expect((await first.boundingBox())?.width).toBeCloseTo(viewerWidth - 2 * 12, -1);
+    // Each page is a named group for a screen reader, not a nameless box with a label.
+    const pages = await page
+      .locator('.pagina')
+      .evaluateAll((divs) =>
+        divs.map((div) => [div.getAttribute('role'), div.getAttribute('aria-label')]),
+      );
+    expect(pages).toEqual([1, 2, 3, 4].map((n) => ['group', `Página ${n}`]));
+
+    await page.fill('#texto', 'asepsia');
+    await page.press('#texto', 'Enter');
+    await page.waitForSelector('mark.resaltado.actual');
+    /** Where the current hit lies on its page, as shares of the page's width. */
+    const hitOnPage = () =>
+      page.evaluate(() => {
+        const mark = document.querySelector('mark.actual')?.getBoundingClientRect();
+        const sheet = document.querySelector('.pagina[data-numero="1"]')?.getBoundingClientRect();
+        if (!mark || !sheet) return null;
+        return [
+          (mark.left - sheet.left) / sheet.width,
+          (mark.top - sheet.top) / sheet.width,
+          mark.width / sheet.width,
+        ];
+      });
+    const atFit = await hitOnPage();
+    const canvasWidth = () =>
+      page.evaluate(
+        () =>
+          document.querySelector<HTMLCanvasElement>('.pagina[data-numero="1"] canvas')?.width ?? 0,
+      );
+    const fitCanvas = await canvasWidth();
+    await page.click('#acercar');
+    await page.click('#acercar');
+    await expect.poll(canvasWidth).toBeGreaterThan(fitCanvas * 1.5);
+    const zoomed = await hitOnPage();
+    expect(atFit).not.toBeNull();
+    zoomed?.forEach((share, i) => {
+      expect(share).toBeCloseTo(atFit?.[i] ?? -1, 2);
+    });
+    await screenshot(page, 'visor-ampliado-busqueda');
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
   it.each([
     [
       'a missing file',

@@ -110,6 +110,7 @@ async function renderPage(entry) {
   entry.renderedScale = scale;
   entry.div.dataset.renderizada = 'si';
   await ensureTextLayer(entry);
+  fitTextLayer(entry, viewport);
 }
 
 function ensureTextLayer(entry) {
@@ -121,7 +122,6 @@ async function buildTextLayer(entry) {
   const layerDiv = document.createElement('div');
   layerDiv.className = 'textLayer';
   entry.div.append(layerDiv);
-  // The layer sizes itself from --scale-factor, so one build serves every zoom.
   const layer = new pdfjs.TextLayer({
     textContentSource: await textOf(entry),
     container: layerDiv,
@@ -130,6 +130,14 @@ async function buildTextLayer(entry) {
   await layer.render();
   entry.textLayer = layer;
   paintHits(entry);
+}
+
+/**
+ * Lays the words out again for the zoom the canvas was drawn at. Scaling the layer by CSS alone
+ * lets them drift off the drawn words where the engine rounds or clamps font sizes (WebKit).
+ */
+function fitTextLayer(entry, viewport) {
+  entry.textLayer?.update({ viewport });
 }
 
 /** Gives back the canvas memory of a page far from view; it is drawn again when it returns. */
@@ -520,6 +528,7 @@ async function open() {
     div.className = 'pagina';
     div.dataset.numero = String(page.pageNumber);
     div.dataset.indice = String(page.pageNumber - 1);
+    div.setAttribute('role', 'group');
     div.setAttribute('aria-label', `Página ${page.pageNumber}`);
     state.pages.push({ page, div, visible: false });
     pagesBox.append(div);
