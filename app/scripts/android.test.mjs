@@ -296,7 +296,7 @@ describe('npm run android, offline, with the default settings', () => {
     }
     const colores = xml(despues.get(`${res}/values/colors.xml`).toString('utf8'));
     const color = (nombre) => colores.querySelector(`color[name="${nombre}"]`)?.textContent;
-    expect(color('fichalia_barra_estado')).toBe('#0b6e8a');
+    expect(color('fichalia_barra_estado')).toBe('#000000');
     expect(color('fichalia_fondo')).toBe('#fafafa');
     const estilos = despues.get(`${res}/values/styles.xml`).toString('utf8');
     expect(estilos).toContain(

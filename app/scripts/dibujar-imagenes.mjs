@@ -19,6 +19,8 @@ const TINTA = '#1f2a33';
 const TAMANOS_ICONO = [16, 32, 57, 60, 72, 76, 96, 114, 120, 144, 152, 180, 192, 512];
 /** The web manifest's background colour: also the installed app's splash. */
 const FONDO = '#fafafa';
+/** The web build's theme colour (its status bar): also the installed app's status bar. */
+const TEMA = '#000000';
 
 /** Android densities and their scale over the 160 dpi baseline. */
 const DENSIDADES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
@@ -135,7 +137,7 @@ function coloresAndroid() {
     <color name="colorPrimary">${PRIMARIO}</color>
     <color name="colorPrimaryDark">${PRIMARIO}</color>
     <color name="colorAccent">${ROJO}</color>
-    <color name="fichalia_barra_estado">${PRIMARIO}</color>
+    <color name="fichalia_barra_estado">${TEMA}</color>
     <color name="fichalia_fondo">${FONDO}</color>
 </resources>
 `;
