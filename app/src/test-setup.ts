@@ -1,3 +1,9 @@
+// The overlays service loads these in the background as soon as it exists; a spec file that is
+// done before such a load has finished would see it land after its environment is gone.
+import '@ionic/angular/alert-controller';
+import '@ionic/angular/loading-controller';
+import '@ionic/angular/toast-controller';
+
 // jsdom has no matchMedia; Ionic's split pane and menu ask for it (with the old listener API).
 if (typeof window.matchMedia !== 'function') {
   Object.defineProperty(window, 'matchMedia', {
