@@ -42,6 +42,8 @@ interface Vista {
   height: number;
   /** The reader's text size, as a share of the default (1 = 100 %). */
   texto?: number;
+  /** The system's dark appearance. */
+  oscuro?: boolean;
 }
 
 const TELEFONO: Vista = { width: 390, height: 844 };
@@ -53,6 +55,7 @@ async function abrir(vista: Vista = TELEFONO): Promise<{ context: BrowserContext
     deviceScaleFactor: 1,
     locale: 'es-ES',
     hasTouch: true,
+    colorScheme: vista.oscuro ? 'dark' : 'light',
   });
   if (vista.texto !== undefined) {
     // The browser's own text size setting: it sizes the root font, which Ionic's rem follow.
@@ -301,6 +304,72 @@ describe('served styles', () => {
       );
     });
     expect(ocultan).toBe(true);
+    await context.close();
+  });
+});
+
+/** Relative luminance of a CSS rgb() colour (WCAG). */
+function luminancia(color: string): number {
+  const [r = 0, g = 0, b = 0] = (color.match(/[\d.]+/g) ?? []).map(Number);
+  const canal = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * canal(r) + 0.7152 * canal(g) + 0.0722 * canal(b);
+}
+
+function contraste(a: string, b: string): number {
+  const [claro, oscuro] = [luminancia(a), luminancia(b)].sort((x, y) => y - x);
+  return ((claro ?? 0) + 0.05) / ((oscuro ?? 0) + 0.05);
+}
+
+/** The colours a toolbar is drawn in: its ground (in its shadow root) and its title's text. */
+async function coloresDeBarra(barra: Locator): Promise<{ fondo: string; texto: string }> {
+  return barra.evaluate((toolbar) => {
+    const fondo = toolbar.shadowRoot?.querySelector('.toolbar-background');
+    if (!fondo) throw new Error('no toolbar ground');
+    return {
+      fondo: getComputedStyle(fondo).backgroundColor,
+      texto: getComputedStyle(toolbar).color,
+    };
+  });
+}
+
+const rgb = (color: string) => (color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+
+describe('dark appearance', () => {
+  it('draws on a dark ground and keeps primary for browsing and red for editing', async () => {
+    const { context, page } = await abrir({ ...TELEFONO, oscuro: true });
+    const contenido = await page
+      .locator('app-presentacion ion-content')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    const texto = await page
+      .locator('app-presentacion ion-item', { hasText: 'Buscar' })
+      .evaluate((el) => getComputedStyle(el).color);
+    expect(luminancia(contenido)).toBeLessThan(0.05);
+    expect(contraste(texto, contenido)).toBeGreaterThanOrEqual(7);
+    const navegar = await coloresDeBarra(page.locator('app-presentacion ion-toolbar').first());
+    await screenshot(page, 'oscuro inicio');
+
+    await entrarEnEdicion(page);
+    await page.locator('app-edicion ion-button.buscar').click();
+    const editar = await coloresDeBarra(page.locator('app-edicion ion-toolbar'));
+    for (const barra of [navegar, editar]) {
+      expect(contraste(barra.texto, barra.fondo)).toBeGreaterThanOrEqual(4.5);
+    }
+    const [nr = 0, , nb = 0] = rgb(navegar.fondo);
+    const [er = 0, eg = 0, eb = 0] = rgb(editar.fondo);
+    expect(nb).toBeGreaterThan(nr); // the browsing blue-green
+    expect(Math.min(er - eg, er - eb)).toBeGreaterThan(80); // the editing red
+    // The search field reads on its own ground.
+    const campo = page.locator('app-edicion ion-searchbar input');
+    await campo.fill('Bolsa');
+    const delCampo = await campo.evaluate((el) => {
+      const estilo = getComputedStyle(el);
+      return { texto: estilo.color, fondo: estilo.backgroundColor };
+    });
+    expect(contraste(delCampo.texto, delCampo.fondo)).toBeGreaterThanOrEqual(4.5);
+    await screenshot(page, 'oscuro edicion');
     await context.close();
   });
 });
