@@ -225,11 +225,14 @@ describe('npm run android, offline, with the default settings', () => {
   });
 
   it('leaves the committed project exactly as it is: it is in step with the script and cap sync', () => {
-    expect([...despues.keys()]).toEqual([...antes.keys()]);
+    expect(
+      [...despues.keys()],
+      'out of step: run `npm run android` and commit app/android',
+    ).toEqual([...antes.keys()]);
     const cambiados = [...antes]
       .filter(([ruta, bytes]) => !despues.get(ruta).equals(bytes))
       .map(([ruta]) => ruta);
-    expect(cambiados).toEqual([]);
+    expect(cambiados, 'out of step: run `npm run android` and commit app/android').toEqual([]);
   });
 
   it('copies the installed build, made with its own settings, into the project', () => {
