@@ -13,7 +13,7 @@ import { clientAddress } from './auth/client-address.js';
 import { loadSecret } from './auth/secret.js';
 import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleSettings } from './auth/throttle.js';
 import { TokenSigner } from './auth/tokens.js';
-import { publicUrlFor, type ServerConfig } from './config.js';
+import { DEFAULT_LIMITS, publicUrlFor, type ServerConfig } from './config.js';
 import { Catalog } from './content/catalog.js';
 import { ContentEditor } from './content/editor.js';
 import type { AppContext } from './context.js';
@@ -167,11 +167,23 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FichaliaServer> {
   const refusals = new RefusalLines(options.refusalLines);
+  const limits = config.limits ?? DEFAULT_LIMITS;
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
     logController: new OneLinePerRequest(refusals),
     bodyLimit: 64 * 1024,
     trustProxy: trustedProxies(config.trustProxy ?? false),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.socketTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // Node looks for requests past their time this often (30 s by default).
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(50, Math.floor(limits.headersTimeoutMs / 4)),
+      ),
+    },
     return503OnClosing: true,
     // Requests the router cannot even read (a broken percent-encoding in the path…).
     frameworkErrors: (_error, _request, reply) => {
@@ -190,6 +202,8 @@ export async function buildApp(
     },
   });
   const editor = new ContentEditor(context);
+  // Beyond this, new connections are closed as they arrive.
+  app.server.maxConnections = limits.maxConnections;
   app.addHook('onClose', async () => {
     await context.indexer.close();
     context.db.close();

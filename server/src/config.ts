@@ -27,7 +27,31 @@ export interface ServerConfig {
   readonly trustProxy?: false | number | string;
   /** The installed app that printed codes open (App Links); undefined: no assetlinks.json. */
   readonly androidApp?: AndroidApp | undefined;
+  /** How long a client may take and how many may be connected; DEFAULT_LIMITS when absent. */
+  readonly limits?: ConnectionLimits;
 }
+
+/** Bounds that keep clients which send slowly, or never finish, from holding the server. */
+export interface ConnectionLimits {
+  /** The whole request, body included, must arrive within this. */
+  readonly requestTimeoutMs: number;
+  /** The request line and headers must arrive within this. */
+  readonly headersTimeoutMs: number;
+  /** A connection with nothing sent either way for this long is closed. */
+  readonly socketTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request. */
+  readonly keepAliveTimeoutMs: number;
+  readonly maxConnections: number;
+}
+
+/** Two minutes carry a 10 MB upload at about 700 kbit/s. */
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 20_000,
+  socketTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 1000,
+};
 
 export interface AndroidApp {
   readonly packageName: string;
@@ -132,6 +156,35 @@ function parseAndroidApp(
   return { packageName: name, certFingerprints };
 }
 
+function parsePositive(name: string, value: string | undefined, fallback: number, scale = 1) {
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0) {
+    throw new Error(`${name} must be a number above 0, not "${value}"`);
+  }
+  return Math.round(number * scale);
+}
+
+function parseLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const seconds = (name: string, fallback: number) =>
+    parsePositive(name, env[name], fallback, 1000);
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: seconds('FICHALIA_REQUEST_TIMEOUT_S', DEFAULT_LIMITS.requestTimeoutMs),
+    headersTimeoutMs: seconds('FICHALIA_HEADERS_TIMEOUT_S', DEFAULT_LIMITS.headersTimeoutMs),
+    socketTimeoutMs: seconds('FICHALIA_SOCKET_TIMEOUT_S', DEFAULT_LIMITS.socketTimeoutMs),
+    keepAliveTimeoutMs: seconds('FICHALIA_KEEP_ALIVE_TIMEOUT_S', DEFAULT_LIMITS.keepAliveTimeoutMs),
+    maxConnections: parsePositive(
+      'FICHALIA_MAX_CONNECTIONS',
+      env.FICHALIA_MAX_CONNECTIONS,
+      DEFAULT_LIMITS.maxConnections,
+    ),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error('FICHALIA_HEADERS_TIMEOUT_S must not be above FICHALIA_REQUEST_TIMEOUT_S');
+  }
+  return limits;
+}
+
 function optional(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
@@ -165,5 +218,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       optional(env.FICHALIA_ANDROID_PACKAGE),
       optional(env.FICHALIA_ANDROID_CERT_SHA256),
     ),
+    limits: parseLimits(env),
   };
 }

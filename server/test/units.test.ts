@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
+import { DEFAULT_LIMITS, loadConfig } from '../src/config.js';
 import { STORED_NAME, storedFileName } from '../src/files/storage.js';
 
 describe('stored file names', () => {
@@ -39,6 +39,7 @@ describe('settings from the environment', () => {
       corsOrigins: [],
       logLevel: 'info',
       trustProxy: false,
+      limits: DEFAULT_LIMITS,
     });
     expect(config.appDir).toMatch(/app\/www\/browser$/);
   });
@@ -56,6 +57,11 @@ describe('settings from the environment', () => {
       FICHALIA_DEMO_EDIT_PASSWORD: 'e',
       LOG_LEVEL: 'warn',
       FICHALIA_TRUST_PROXY: '10.0.0.0/8,127.0.0.1',
+      FICHALIA_REQUEST_TIMEOUT_S: '300',
+      FICHALIA_HEADERS_TIMEOUT_S: '5',
+      FICHALIA_SOCKET_TIMEOUT_S: '0.5',
+      FICHALIA_KEEP_ALIVE_TIMEOUT_S: '2',
+      FICHALIA_MAX_CONNECTIONS: '50',
     });
     expect(config).toEqual({
       port: 0,
@@ -69,6 +75,13 @@ describe('settings from the environment', () => {
       demoEditPassword: 'e',
       logLevel: 'warn',
       trustProxy: '10.0.0.0/8,127.0.0.1',
+      limits: {
+        requestTimeoutMs: 300_000,
+        headersTimeoutMs: 5000,
+        socketTimeoutMs: 500,
+        keepAliveTimeoutMs: 2000,
+        maxConnections: 50,
+      },
     });
   });
 
@@ -95,6 +108,9 @@ describe('settings from the environment', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ PORT: 'ochenta' }, /PORT/],
     [{ FICHALIA_PUBLIC_URL: 'ftp://x' }, /http or https/],
+    [{ FICHALIA_REQUEST_TIMEOUT_S: '0' }, /FICHALIA_REQUEST_TIMEOUT_S must be a number above 0/],
+    [{ FICHALIA_MAX_CONNECTIONS: 'muchas' }, /FICHALIA_MAX_CONNECTIONS/],
+    [{ FICHALIA_HEADERS_TIMEOUT_S: '200' }, /not be above FICHALIA_REQUEST_TIMEOUT_S/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
