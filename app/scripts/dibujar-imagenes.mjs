@@ -1,8 +1,10 @@
 // Draws the app's own pictures (icons, screen pictures, location pictures, and the installed
-// app's launcher icons, splash and colours) as SVG and renders them to PNG/JPEG with the local
-// Chromium. Run by hand after changing a drawing:
+// app's launcher icons, splash and colours) as SVG and renders them to PNG, JPEG and WebP (through
+// the canvas) with the local Chromium. Run by hand after changing a drawing:
 //   node app/scripts/dibujar-imagenes.mjs [web|android]
 // The results are committed, so builds never need a browser.
+// The function handed to page.evaluate runs in the page, with its globals:
+/* global Image, document */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +19,8 @@ const ROJO = '#c62828';
 const TINTA = '#1f2a33';
 
 const TAMANOS_ICONO = [16, 32, 57, 60, 72, 76, 96, 114, 120, 144, 152, 180, 192, 512];
+const TAMANOS_ICONO_MENU = [48, 96, 144];
+const ANCHOS_PRESENTACION = [400, 800, 1200];
 /** The web manifest's background colour: also the installed app's splash. */
 const FONDO = '#fafafa';
 /** The web build's theme colour (its status bar): also the installed app's status bar. */
@@ -324,8 +328,27 @@ async function main() {
     });
   };
 
+  // WebP as Chromium's canvas encodes it, from the same drawing at the size asked for.
+  const webp = async (svg, ancho, alto, destino, calidad) => {
+    const url = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+    const datos = await page.evaluate(
+      async ({ url, ancho, alto, calidad }) => {
+        const imagen = new Image(ancho, alto);
+        imagen.src = url;
+        await imagen.decode();
+        const lienzo = document.createElement('canvas');
+        lienzo.width = ancho;
+        lienzo.height = alto;
+        lienzo.getContext('2d').drawImage(imagen, 0, 0, ancho, alto);
+        return lienzo.toDataURL('image/webp', calidad);
+      },
+      { url, ancho, alto, calidad },
+    );
+    writeFileSync(destino, Buffer.from(datos.slice(datos.indexOf(',') + 1), 'base64'));
+  };
+
   const que = process.argv[2];
-  if (que !== 'android') await dibujarWeb(dibujar);
+  if (que !== 'android') await dibujarWeb(dibujar, webp);
   if (que !== 'web') await dibujarAndroid(dibujar);
   await browser.close();
 }
@@ -373,11 +396,26 @@ async function dibujarAndroid(dibujar) {
   }
 }
 
-async function dibujarWeb(dibujar) {
+async function dibujarWeb(dibujar, webp) {
   for (const lado of TAMANOS_ICONO) {
     await dibujar(icono(), lado, lado, join(ASSETS, 'imgs', 'icons', `icon-${lado}x${lado}.png`));
   }
+  // The menu header shows the icon at 48 px: one file per screen density.
+  for (const lado of TAMANOS_ICONO_MENU) {
+    await webp(
+      icono(),
+      lado,
+      lado,
+      join(ASSETS, 'imgs', 'icons', `icon-${lado}x${lado}.webp`),
+      0.9,
+    );
+  }
   await dibujar(presentacion(), 800, 420, join(ASSETS, 'presentacion1.png'));
+  // Shown about as wide as the phone: widths for one to three pixels a point.
+  for (const ancho of ANCHOS_PRESENTACION) {
+    const alto = Math.round((ancho * 420) / 800);
+    await webp(presentacion(), ancho, alto, join(ASSETS, `presentacion1-${ancho}.webp`), 0.85);
+  }
   await dibujar(qr(), 128, 128, join(ASSETS, 'qr.png'));
   await dibujar(teclado(), 128, 128, join(ASSETS, 'teclado.png'));
   await dibujar(menu(), 128, 128, join(ASSETS, 'menu-outline-icon.png'));

@@ -16,12 +16,14 @@ import { logoFacebook, logoTwitter } from 'ionicons/icons';
 
 import { Constantes } from '../../providers/constantes';
 import { BROWSER_OPENER } from '../platform/platform';
+import { ImagenPresentacionComponent } from '../shared/imagen-presentacion.component';
 
 @Component({
   selector: 'app-contacto',
   templateUrl: './contacto.page.html',
   styleUrl: './contacto.page.scss',
   imports: [
+    ImagenPresentacionComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

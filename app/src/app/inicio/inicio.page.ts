@@ -16,6 +16,7 @@ import { Constantes } from '../../providers/constantes';
 import { CLAVE_INSTALADA, ConfiguracionService, VALOR_NO_MOSTRAR } from '../core/configuracion';
 import { KEY_VALUE_STORE, PLATFORM_INFO } from '../platform/platform';
 import { AvisoIosComponent, ROL_NO_MOSTRAR } from './aviso-ios.component';
+import { ImagenPresentacionComponent } from '../shared/imagen-presentacion.component';
 
 /** The first screen of every run: it sends the user home or to the service selection. */
 @Component({
@@ -25,6 +26,7 @@ import { AvisoIosComponent, ROL_NO_MOSTRAR } from './aviso-ios.component';
   // The app provides no modal controller of its own; the install hint is the one modal here.
   providers: [ModalController],
   imports: [
+    ImagenPresentacionComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -22,6 +22,7 @@ import { DialogosService } from '../core/dialogos.service';
 import { AD_BANNER, BARCODE_SCANNER, KEY_VALUE_STORE, PLATFORM_INFO } from '../platform/platform';
 import { CodigoPendienteService } from '../shared/codigo-pendiente.service';
 import { QrLookupService } from '../shared/qr-lookup.service';
+import { ImagenPresentacionComponent } from '../shared/imagen-presentacion.component';
 
 export const CABECERA_CONSEJO = 'Atención:';
 export const TEXTO_CONSEJO =
@@ -43,6 +44,7 @@ function textoDeError(error: unknown): string {
   // The hint's picture is drawn inside Ionic's alert, outside this page's DOM.
   encapsulation: ViewEncapsulation.None,
   imports: [
+    ImagenPresentacionComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -22,6 +22,7 @@ import { ConfiguracionService } from '../core/configuracion';
 import { ContenidoService } from '../core/contenido.service';
 import { DialogosService } from '../core/dialogos.service';
 import { KEY_VALUE_STORE } from '../platform/platform';
+import { ImagenPresentacionComponent } from '../shared/imagen-presentacion.component';
 
 export const TEXTO_CAMPOS_VACIOS = 'Los campos deben contener un valor. No pueden ser nulos';
 export const TEXTO_CLAVE_INCORRECTA = 'Clave acceso incorrecta';
@@ -39,6 +40,7 @@ export function contains<T>(lista: readonly T[], campo: keyof T, valor: unknown)
   templateUrl: './selecionacentro.page.html',
   styleUrl: './selecionacentro.page.scss',
   imports: [
+    ImagenPresentacionComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
