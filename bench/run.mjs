@@ -5,6 +5,7 @@ import { killStrayChildren } from './lib/children.mjs';
 import { renderTable } from './lib/table.mjs';
 import { runQrReaderBenchmark } from './browser/qr-reader-bench.mjs';
 import { runSearchBenchmark } from './browser/search-bench.mjs';
+import { runDocumentSearchBenchmark } from './documents/document-search-bench.mjs';
 import { runListBenchmark } from './list/list-bench.mjs';
 import { runPdfBenchmark } from './pages/pdf-bench.mjs';
 import { runQrBenchmark } from './qr/qr-bench.mjs';
@@ -19,6 +20,7 @@ const BENCHMARKS = {
   reader: runQrReaderBenchmark,
   size: runSizeBenchmark,
   listing: runPdfBenchmark,
+  documents: runDocumentSearchBenchmark,
 };
 
 const args = process.argv.slice(2);

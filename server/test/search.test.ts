@@ -82,6 +82,7 @@ describe('search inside the documents', () => {
     ['with an accent it does not have', 'órnitórrinco'],
     ['together with another word of the page', 'ornitorr pasó'],
     ['with the other word unaccented', 'ornitorr paso'],
+    ['beside short words that are on every page', 'el ornitorrinco de'],
   ])('finds the page %s', async (_case, q) => {
     const found = await hits(server, token, q);
     expect(found).toHaveLength(1);

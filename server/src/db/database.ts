@@ -69,17 +69,24 @@ const MIGRATIONS: readonly string[] = [
     texto TEXT NOT NULL
   );
   CREATE INDEX paginas_fichero ON paginas(servicio, fichero);
+  -- A matching page finds the item that uses its file.
+  CREATE INDEX enlaces_fichero ON enlaces(servicio, fichero);
+  -- The service is a column of the index too, so that a query only ever reads its own pages.
   CREATE VIRTUAL TABLE paginas_fts USING fts5(
     texto,
+    servicio,
     content = 'paginas',
     content_rowid = 'id',
-    tokenize = 'unicode61 remove_diacritics 2'
+    tokenize = 'unicode61 remove_diacritics 2',
+    -- Three-letter beginnings are what the app sends first: kept whole, not merged per query.
+    prefix = '3'
   );
   CREATE TRIGGER paginas_ai AFTER INSERT ON paginas BEGIN
-    INSERT INTO paginas_fts (rowid, texto) VALUES (new.id, new.texto);
+    INSERT INTO paginas_fts (rowid, texto, servicio) VALUES (new.id, new.texto, new.servicio);
   END;
   CREATE TRIGGER paginas_ad AFTER DELETE ON paginas BEGIN
-    INSERT INTO paginas_fts (paginas_fts, rowid, texto) VALUES ('delete', old.id, old.texto);
+    INSERT INTO paginas_fts (paginas_fts, rowid, texto, servicio)
+      VALUES ('delete', old.id, old.texto, old.servicio);
   END;
   -- Every file read once, also those without text (a scan), so a start does not read it again.
   CREATE TABLE ficheros_indexados (

@@ -25,6 +25,8 @@ export interface SearchOptions {
 }
 
 const FRAGMENT_TOKENS = 16;
+/** Pages ranked at most for one query: the newest ones holding its words. */
+const RANKED_PAGES = 2000;
 
 /** Page texts of the uploaded PDFs and their full-text index. */
 export class TextIndexRepository {
@@ -99,37 +101,62 @@ export class TextIndexRepository {
 
   /**
    * Best pages first. Only files that an item of the service uses now count: a page kept for a
-   * file that has just left use is never shown.
+   * file that has just left use is never shown. A word on very many pages is ranked among its
+   * newest pages only, so that no query costs more than a bounded number of pages.
    */
   search(servicio: number, options: SearchOptions): PageHit[] {
-    // snippet() cannot run under a window function, so the per-document cap is applied here,
-    // over a bounded head of the ranking.
+    const match = `servicio : "${servicio}" AND texto : (${options.match})`;
+    const floor = this.db
+      .prepare(
+        'SELECT rowid FROM paginas_fts WHERE paginas_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?',
+      )
+      .get(match, RANKED_PAGES - 1) as { rowid: number } | undefined;
+    // Ranked in the index alone, then joined: the joins and the fragments cost per row kept.
     const ranked = this.db
       .prepare(
-        `SELECT e.indice, e.nombre, p.pagina,
-                snippet(paginas_fts, 0, @markStart, @markEnd, '…', ${FRAGMENT_TOKENS}) AS fragmento
-         FROM paginas_fts
-         JOIN paginas p ON p.id = paginas_fts.rowid
+        `SELECT best.rowid AS id, e.indice, e.nombre, p.pagina
+         FROM (SELECT rowid, bm25(paginas_fts, 1.0, 0.0) AS rango FROM paginas_fts
+               WHERE paginas_fts MATCH @match AND rowid >= @floor
+               ORDER BY rango LIMIT @head) AS best
+         JOIN paginas p ON p.id = best.rowid
          JOIN enlaces e ON e.servicio = p.servicio AND e.fichero = p.fichero
-         WHERE paginas_fts MATCH @match AND p.servicio = @servicio
-         ORDER BY bm25(paginas_fts), e.indice, p.pagina
-         LIMIT @head`,
+         ORDER BY best.rango, e.indice, p.pagina`,
       )
       .all({
-        match: options.match,
-        markStart: options.markStart,
-        markEnd: options.markEnd,
-        servicio,
+        match,
+        floor: floor?.rowid ?? 0,
         head: options.limit * options.perDocument,
-      }) as PageHit[];
+      }) as (Omit<PageHit, 'fragmento'> & { id: number })[];
     const perDocument = new Map<number, number>();
-    return ranked
+    const kept = ranked
       .filter((hit) => {
         const seen = perDocument.get(hit.indice) ?? 0;
         perDocument.set(hit.indice, seen + 1);
         return seen < options.perDocument;
       })
       .slice(0, options.limit);
+    const fragments = this.fragments(
+      match,
+      kept.map((hit) => hit.id),
+      options,
+    );
+    return kept.map(({ id, ...hit }) => ({ ...hit, fragmento: fragments.get(id) ?? '' }));
+  }
+
+  /** The marked fragment of each page, for the pages kept only (one seek each). */
+  private fragments(match: string, ids: readonly number[], options: SearchOptions) {
+    const statement = this.db.prepare(
+      `SELECT snippet(paginas_fts, 0, @markStart, @markEnd, '…', ${FRAGMENT_TOKENS}) AS fragmento
+       FROM paginas_fts WHERE paginas_fts MATCH @match AND rowid = @id`,
+    );
+    const { markStart, markEnd } = options;
+    return new Map(
+      ids.map((id) => {
+        const row = statement.get({ match, id, markStart, markEnd }) as
+          { fragmento: string } | undefined;
+        return [id, row?.fragmento ?? ''];
+      }),
+    );
   }
 
   /** Pages kept and files read, for the log and the benchmark. */

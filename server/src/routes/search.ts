@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { authorizedService, type AppContext } from '../context.js';
 import { fragmentHtml, matchExpression, RAW_MARK_END, RAW_MARK_START } from '../search/query.js';
 
-const MAX_RESULTS = 30;
+const MAX_RESULTS = 20;
 const MAX_PAGES_PER_DOCUMENT = 3;
 
 interface SearchRequest {

@@ -4,12 +4,15 @@ import { escapeHtml } from '../pages/html.js';
 
 const MAX_WORDS = 8;
 const MIN_WORD_LENGTH = 2;
+/** Shorter words ("de", "la") are on nearly every page: they narrow nothing beside longer ones. */
+const MIN_PREFIX_LENGTH = 3;
 const WORD = /[\p{L}\p{N}]+/gu;
 
 /**
- * The FTS5 expression for what a user typed: every word of two or more letters or digits as a
- * quoted prefix, all of them required. Nothing else of the text reaches FTS5, so quotes,
- * operators and column filters typed by a client are only ever words or nothing.
+ * The FTS5 expression for what a user typed: every word of three or more letters or digits as a
+ * quoted prefix, all of them required; a query of only two-letter words asks for those words
+ * whole. Nothing else of the text reaches FTS5, so quotes, operators and column filters typed by
+ * a client are only ever words or nothing.
  */
 export function matchExpression(text: string): string {
   if (text.length > BUSQUEDA_MAX_CARACTERES) throw new HttpError(400, MENSAJES.busquedaLarga);
@@ -17,10 +20,9 @@ export function matchExpression(text: string): string {
     (word) => word.length >= MIN_WORD_LENGTH,
   );
   if (words.length === 0) throw new HttpError(400, MENSAJES.busquedaSinPalabras);
-  return words
-    .slice(0, MAX_WORDS)
-    .map((word) => `"${word}"*`)
-    .join(' ');
+  const long = words.filter((word) => word.length >= MIN_PREFIX_LENGTH);
+  const terms = long.length > 0 ? long.map((word) => `"${word}"*`) : words.map((w) => `"${w}"`);
+  return terms.slice(0, MAX_WORDS).join(' ');
 }
 
 // Control characters never come out of the text extraction, so they can mark the matches.
