@@ -20,11 +20,21 @@ import {
 } from '../lib/server.mjs';
 import { formatNumber, percentile } from '../lib/stats.mjs';
 import { renderTable } from '../lib/table.mjs';
+import { sectionDelays } from './section-timing.mjs';
 
 const QUERY_P95_BUDGET_MS = 20;
 const LIST_RATIO_GOAL = 2;
 const LIST_CLIENTS = 8;
 const LIST_ITEMS = 2_000;
+const SECTION_GOAL_MS = 300;
+const BROWSER_QUERIES = [
+  'sonda',
+  'clorhexidina',
+  'heparina',
+  'povidona yodada',
+  'traqueost',
+  'glucemia',
+];
 
 const WORDS = (
   'paciente sonda vesical catéter venoso periférico central apósito hidrocoloide úlcera presión ' +
@@ -243,6 +253,13 @@ export async function runDocumentSearchBenchmark({ quick, log }) {
       times.push(performance.now() - begin);
       if (rows.length === 0) empty += 1;
     }
+    log('  documents: the search page in Chromium');
+    const browser = await sectionDelays(
+      server,
+      servicio,
+      headers.authorization.slice('Bearer '.length),
+      quick ? BROWSER_QUERIES.slice(0, 3) : BROWSER_QUERIES,
+    );
     const totalPages = shape.documents * shape.pages;
     const indexBytes = databaseBytes(dataDir) - bytesBefore;
     const figures = {
@@ -259,6 +276,7 @@ export async function runDocumentSearchBenchmark({ quick, log }) {
       listAloneP99: percentile(alone, 0.99),
       listDuringCount: during.length,
       listAloneCount: alone.length,
+      browser,
     };
     return { details: details(shape, figures), rows: rows(shape, figures) };
   } finally {
@@ -281,6 +299,10 @@ function details(shape, f) {
         ['queries (p50 / p95)', `${ms(f.queryP50)} / ${ms(f.queryP95)}`],
         ['queries with no match', `${f.empty} of ${f.queries}`],
         [
+          'section shown after the typing pause, per query (desktop Chromium)',
+          f.browser.missing ?? f.browser.delays.map((d) => formatNumber(d, 0)).join(', ') + ' ms',
+        ],
+        [
           `list p99, ${LIST_CLIENTS} clients, while reading / alone`,
           `${ms(f.listDuringP99)} (${f.listDuringCount} req) / ${ms(f.listAloneP99)} (${f.listAloneCount} req)`,
         ],
@@ -290,7 +312,16 @@ function details(shape, f) {
 }
 
 function rows(shape, f) {
+  const section =
+    f.browser.missing !== null
+      ? [f.browser.missing, `${SECTION_GOAL_MS} ms (goal)`, 'n/a']
+      : [
+          ms(percentile(f.browser.delays, 1)),
+          `${SECTION_GOAL_MS} ms (goal)`,
+          formatNumber(percentile(f.browser.delays, 1) / SECTION_GOAL_MS, 2),
+        ];
   return [
+    ['Document matches shown after the pause (worst, desktop)', ...section],
     [
       `Document search query p95 (${f.totalPages} pages)`,
       ms(f.queryP95),
