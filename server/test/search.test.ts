@@ -227,3 +227,40 @@ describe('reading the documents that were never read', () => {
     await rm(server.dataDir, { recursive: true, force: true });
   });
 });
+
+describe('search inside the documents of several services', () => {
+  it("never shows another service's pages, with or without pages of its own", async () => {
+    const server = await startServer();
+    await server.context.indexer.idle();
+    const token = await accessToken(server);
+    const other = server.context.servicios.add({
+      directorio: 'Otro/',
+      nombreServicio: 'Otro servicio',
+      nombreProyecto: 'Fichalia',
+      qrdisponible: 's',
+      claveAcceso: 'x',
+      claveEdicion: 'x',
+    });
+    server.context.items.add({
+      servicio: other.id,
+      nombre: 'Documento ajeno',
+      grupo: 'Ajeno',
+      grupoguias: 'No agrupado',
+      link: '',
+      localizacion: '',
+      fichero: 'ajeno.pdf',
+    });
+    server.context.textIndex.replaceIfInUse(other.id, 'ajeno.pdf', [
+      'El quebrantahuesos y la sonda antirreflujo.',
+    ]);
+    expect(await hits(server, token, 'quebrantahuesos')).toEqual([]);
+    expect((await hits(server, token, 'antirreflujo')).map((hit) => hit.nombre)).toEqual([
+      'Protocolo de sondaje vesical',
+    ]);
+
+    // Only the other service has pages now.
+    server.context.textIndex.forget(1);
+    expect(await hits(server, token, 'antirreflujo')).toEqual([]);
+    await server.close();
+  });
+});

@@ -105,7 +105,9 @@ export class TextIndexRepository {
    * newest pages only, so that no query costs more than a bounded number of pages.
    */
   search(servicio: number, options: SearchOptions): PageHit[] {
-    const match = `servicio : "${servicio}" AND texto : (${options.match})`;
+    const match = this.onlyService(servicio)
+      ? `texto : (${options.match})`
+      : `servicio : "${servicio}" AND texto : (${options.match})`;
     const floor = this.db
       .prepare(
         'SELECT rowid FROM paginas_fts WHERE paginas_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?',
@@ -141,6 +143,14 @@ export class TextIndexRepository {
       options,
     );
     return kept.map(({ id, ...hit }) => ({ ...hit, fragmento: fragments.get(id) ?? '' }));
+  }
+
+  /** Whether every page kept is this service's: then the index needs no service filter. */
+  private onlyService(servicio: number): boolean {
+    const range = this.db
+      .prepare('SELECT min(servicio) AS low, max(servicio) AS high FROM paginas')
+      .get() as { low: number | null; high: number | null };
+    return range.low === servicio && range.high === servicio;
   }
 
   /** The marked fragment of each page, for the pages kept only (one seek each). */
