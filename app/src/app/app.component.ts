@@ -83,7 +83,7 @@ export class AppComponent {
   private readonly overlays = inject(OverlaysService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly almacen = inject(KEY_VALUE_STORE);
   private readonly plataforma = inject(PLATFORM_INFO);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly compartir = inject(SHARE_SHEET);
@@ -215,9 +215,9 @@ export class AppComponent {
   /** Logout: flag and store cleared, logout record and mark written, service selection. */
   salirDeLaSesion(): void {
     void this.sesion.cerrarAcceso();
-    this.store.clear();
+    this.almacen.clear();
     this.configuracion.guardarLogout();
-    this.store.set(CLAVE_LOGOUT, 's');
+    this.almacen.set(CLAVE_LOGOUT, 's');
     void this.nav.navigateForward('/selecionacentro');
   }
 

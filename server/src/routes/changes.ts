@@ -17,7 +17,7 @@ import { itemId, storedFileOf } from '../content/item-rules.js';
 import type { Servicio } from '../db/services-repository.js';
 import { HttpError, MENSAJES } from '../errors.js';
 import { readForm, type FileReceiver, type Form } from '../files/form.js';
-import { statusOf } from '../plugins/error-replies.js';
+import { refusalEntry } from './audit-entries.js';
 import type { ReceivedFile } from '../files/storage.js';
 
 interface DirRequest {
@@ -95,43 +95,32 @@ export function registerChangeRoutes(
         checkToken(context.signer, bearerToken(request), servicio, 'edicion');
       } catch (error) {
         // Before the token is accepted anyone can send these as fast as they like.
-        context.audit.countRefusal({
-          momento: Date.now(),
-          servicio: servicio?.id ?? null,
-          operacion: name,
-          cliente: clientAddress(request),
-          resultado: statusOf(error),
-          detalle: error instanceof Error ? error.message : String(error),
-        });
+        context.audit.countRefusal(refusalEntry(request, name, servicio?.id ?? null, error));
         throw error;
       }
       try {
         const change = await handler(request, servicio, (indice) => {
           enlace = indice;
         });
+        const { enlace: changed, antes, despues } = change.result;
         context.audit.record({
           momento: Date.now(),
           servicio: servicio.id,
           operacion: name,
-          enlace: change.result.enlace,
+          enlace: changed,
           cliente: clientAddress(request),
           resultado: 200,
-          antes: change.result.antes,
-          despues: change.result.despues,
+          antes,
+          despues,
           detalle: null,
         });
         return change.reply;
       } catch (error) {
         context.audit.record({
-          momento: Date.now(),
-          servicio: servicio.id,
-          operacion: name,
+          ...refusalEntry(request, name, servicio.id, error),
           enlace,
-          cliente: clientAddress(request),
-          resultado: statusOf(error),
           antes: null,
           despues: null,
-          detalle: error instanceof Error ? error.message : String(error),
         });
         throw error;
       }

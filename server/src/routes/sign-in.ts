@@ -7,9 +7,22 @@ import { serviceOf, type AppContext } from '../context.js';
 import type { Servicio } from '../db/services-repository.js';
 import { HttpError, MENSAJES } from '../errors.js';
 import { readForm } from '../files/form.js';
+import { refusalEntry } from './audit-entries.js';
 
 interface DirRequest {
   Params: { dir: string };
+}
+
+interface Attempt {
+  readonly request: FastifyRequest;
+  /** Audit and throttle name of the attempt. */
+  readonly operacion: string;
+  /** The service asked for; undefined when none has that id (checked all the same). */
+  readonly servicio: Servicio | undefined;
+  /** The password check; true when it is right. */
+  readonly check: () => Promise<boolean>;
+  /** The message of a wrong password. */
+  readonly refusal: string;
 }
 
 /**
@@ -19,14 +32,9 @@ interface DirRequest {
  */
 async function attempt(
   context: AppContext,
-  request: FastifyRequest,
-  operacion: string,
-  servicio: Servicio | undefined,
-  check: () => Promise<boolean>,
-  refusal: string,
+  { request, operacion, servicio, check, refusal }: Attempt,
 ): Promise<Servicio> {
-  const cliente = clientAddress(request);
-  const client = throttledAddress(cliente);
+  const client = throttledAddress(clientAddress(request));
   const { settings } = context.throttle;
   // Every unknown service shares one count: made-up ones cannot open fresh counts.
   const target = `${operacion}:${servicio?.id ?? '?'}`;
@@ -37,14 +45,8 @@ async function attempt(
     ],
     check,
   );
-  const refusalOf = (error: HttpError) => ({
-    momento: Date.now(),
-    servicio: servicio?.id ?? null,
-    operacion,
-    cliente,
-    resultado: error.statusCode,
-    detalle: error.message,
-  });
+  const refusalOf = (error: HttpError) =>
+    refusalEntry(request, operacion, servicio?.id ?? null, error);
   if (outcome.refused) {
     const error = new HttpError(429, MENSAJES.demasiadosIntentos, {
       'retry-after': String(outcome.retryAfterSeconds),
@@ -77,16 +79,15 @@ export async function registerSignInRoutes(
       const servicio = /^[1-9][0-9]{0,9}$/.test(centro)
         ? context.servicios.byId(Number(centro))
         : undefined;
-      const granted = await attempt(
-        context,
+      const granted = await attempt(context, {
         request,
-        'acceso',
+        operacion: 'acceso',
         servicio,
-        async () =>
+        check: async () =>
           (await verifyPassword(password, servicio?.claveAcceso ?? decoy)) &&
           servicio !== undefined,
-        MENSAJES.claveAccesoIncorrecta,
-      );
+        refusal: MENSAJES.claveAccesoIncorrecta,
+      });
       return context.signer.issue(granted.id, 'acceso', granted.generacion);
     });
   }
@@ -97,14 +98,13 @@ export async function registerSignInRoutes(
       const servicio = serviceOf(context, request.params.dir);
       checkToken(context.signer, bearerToken(request), servicio, 'acceso');
       const { clave } = (await readForm(request, SIGN_IN_ENDPOINTS.claveEdicion)).fields;
-      const granted = await attempt(
-        context,
+      const granted = await attempt(context, {
         request,
-        'clave_edicion',
+        operacion: 'clave_edicion',
         servicio,
-        () => verifyPassword(clave, servicio.claveEdicion),
-        MENSAJES.claveEdicionIncorrecta,
-      );
+        check: () => verifyPassword(clave, servicio.claveEdicion),
+        refusal: MENSAJES.claveEdicionIncorrecta,
+      });
       return context.signer.issue(granted.id, 'edicion', granted.generacion);
     },
   );

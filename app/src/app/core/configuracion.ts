@@ -61,13 +61,13 @@ export function textoRegistroReparacion(servidor: string): string {
 /** Reads and writes the stored configuration record and turns it into settings. */
 @Injectable({ providedIn: 'root' })
 export class ConfiguracionService {
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly almacen = inject(KEY_VALUE_STORE);
   private readonly constantes = inject(Constantes);
   private readonly sesion = inject(SesionService);
 
   /** The record as stored now (null when there is none usable). */
   leer(): Configuracion | null {
-    return leerConfiguracion(this.store.get(CLAVE_CONFIGURACION));
+    return leerConfiguracion(this.almacen.get(CLAVE_CONFIGURACION));
   }
 
   /** The login check: a stored record whose `logueado` is true. */
@@ -82,15 +82,15 @@ export class ConfiguracionService {
   carga_configuracion(): void {
     let registro = this.leer();
     if (registro === null) {
-      this.store.set(CLAVE_CONFIGURACION, textoRegistroReparacion(this.constantes.servidor));
+      this.almacen.set(CLAVE_CONFIGURACION, textoRegistroReparacion(this.constantes.servidor));
       // No record means no login: an access token left behind is of no use.
       void this.sesion.cerrarAcceso();
-      registro = leerConfiguracion(this.store.get(CLAVE_CONFIGURACION));
+      registro = leerConfiguracion(this.almacen.get(CLAVE_CONFIGURACION));
     } else if ('password_edicion' in registro) {
       // The record never holds a secret: an edit password found in it is dropped for good.
       const limpio = { ...registro };
       delete limpio['password_edicion'];
-      this.store.set(CLAVE_CONFIGURACION, JSON.stringify(limpio));
+      this.almacen.set(CLAVE_CONFIGURACION, JSON.stringify(limpio));
       registro = limpio;
     }
     this.constantes.configuracion = registro;
@@ -101,11 +101,11 @@ export class ConfiguracionService {
   }
 
   guardarLogin(centro: Centro): void {
-    this.store.set(CLAVE_CONFIGURACION, textoRegistroLogin(centro));
+    this.almacen.set(CLAVE_CONFIGURACION, textoRegistroLogin(centro));
   }
 
   guardarLogout(): void {
-    this.store.set(
+    this.almacen.set(
       CLAVE_CONFIGURACION,
       textoRegistroLogout(this.constantes.configuracion, this.constantes.servidor),
     );

@@ -1,6 +1,12 @@
 import { DefaultWebViewOptions } from '@capacitor/inappbrowser';
 
-import { AdmobBanner, CapacitorOpenedLinks, PreferencesStore, webViewOptions } from './capacitor';
+import {
+  AdmobBanner,
+  CapacitorOpenedLinks,
+  PreferencesStore,
+  SecureCredentialStore,
+  webViewOptions,
+} from './capacitor';
 
 describe('webViewOptions', () => {
   it('maps the app option names onto the in-app browser settings', () => {
@@ -37,6 +43,21 @@ describe('webViewOptions', () => {
       ...DefaultWebViewOptions,
       showNavigationButtons: true,
     });
+  });
+});
+
+describe('SecureCredentialStore', () => {
+  it('reads an entry it cannot reach as none, and says why in the log', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const fallo = new Error('keystore locked');
+    const store = new SecureCredentialStore('token', {
+      getItem: () => Promise.reject(fallo),
+      setItem: () => Promise.resolve(),
+      removeItem: () => Promise.resolve(),
+    });
+    expect(await store.get()).toBeNull();
+    expect(log).toHaveBeenCalledWith('SecureStorage get', fallo);
+    log.mockRestore();
   });
 });
 

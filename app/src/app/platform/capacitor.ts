@@ -94,22 +94,30 @@ export class PreferencesStore implements KeyValueStore {
 
 /** Keychain (iOS) / Keystore (Android) entry. */
 export class SecureCredentialStore implements CredentialStore {
-  constructor(private readonly key: string) {}
+  constructor(
+    private readonly key: string,
+    private readonly plugin: Pick<
+      typeof SecureStorage,
+      'getItem' | 'setItem' | 'removeItem'
+    > = SecureStorage,
+  ) {}
 
+  /** An entry that cannot be read (a locked or reset keystore) counts as none: sign in again. */
   async get(): Promise<string | null> {
     try {
-      return await SecureStorage.getItem(this.key);
-    } catch {
+      return await this.plugin.getItem(this.key);
+    } catch (error) {
+      logFailure('SecureStorage get')(error);
       return null;
     }
   }
 
   set(value: string): Promise<void> {
-    return SecureStorage.setItem(this.key, value);
+    return this.plugin.setItem(this.key, value);
   }
 
   async remove(): Promise<void> {
-    await SecureStorage.removeItem(this.key);
+    await this.plugin.removeItem(this.key);
   }
 }
 
