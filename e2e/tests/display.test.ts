@@ -82,8 +82,10 @@ async function todosLosItems(): Promise<Enlace[]> {
 
 /** Menu → "Configuración" → the edit key: the edit list with its rows. */
 async function entrarEnEdicion(page: Page): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Configuración' }).click();
+  const entrada = page.locator('ion-menu ion-item', { hasText: 'Configuración' });
+  // Beside the screen in a split pane, the menu is already open.
+  if (!(await entrada.isVisible())) await openMenu(page);
+  await entrada.click();
   const puerta = page.locator('ion-alert').last();
   await puerta.locator('.alert-wrapper').waitFor({ state: 'visible' });
   await puerta.locator('input').fill(DEMO_EDIT_PASSWORD);
@@ -370,6 +372,42 @@ describe('dark appearance', () => {
     });
     expect(contraste(delCampo.texto, delCampo.fondo)).toBeGreaterThanOrEqual(4.5);
     await screenshot(page, 'oscuro edicion');
+    await context.close();
+  });
+});
+
+describe('on a tablet', () => {
+  const TABLETA: Vista = { width: 1024, height: 768 };
+
+  it('the menu beside the screen marks its entry; cards and forms keep a readable width', async () => {
+    const { context, page } = await abrir(TABLETA);
+    const marcadas = () =>
+      page.locator('ion-menu ion-item[aria-current="page"] ion-label').allTextContents();
+    // The split pane shows the menu without opening it.
+    const categoria = page.locator('ion-menu ion-item.categoria').first();
+    await categoria.waitFor();
+    const nombre = ((await categoria.textContent()) ?? '').trim();
+    expect(await categoria.isVisible()).toBe(true);
+    const ancho = (locator: Locator) => caja(locator).then((box) => box.width);
+    expect(await ancho(page.locator('app-presentacion ion-card').first())).toBeLessThanOrEqual(640);
+    await screenshot(page, 'tableta inicio');
+
+    await categoria.click();
+    await settled(page, 'app-web');
+    await poll(marcadas).toEqual([nombre]);
+    const fondo = (locator: Locator) =>
+      locator.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    expect(await fondo(categoria)).not.toBe(
+      await fondo(page.locator('ion-menu ion-item.categoria').nth(1)),
+    );
+
+    await entrarEnEdicion(page);
+    await poll(marcadas).toEqual(['Configuración']);
+    await editarPrimero(page);
+    await poll(marcadas).toEqual(['Configuración']);
+    expect(await ancho(page.locator('app-editar app-item-form'))).toBeLessThanOrEqual(640);
+    expect(await ancho(page.locator('app-editar ion-card').first())).toBeLessThanOrEqual(640);
+    await screenshot(page, 'tableta editar');
     await context.close();
   });
 });

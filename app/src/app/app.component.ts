@@ -41,6 +41,12 @@ import {
   SPLASH_SCREEN,
 } from './platform/platform';
 import { CodigoPendienteService } from './shared/codigo-pendiente.service';
+import {
+  PANTALLAS_BUSCAR,
+  PANTALLAS_EDICION,
+  marcaDeEntrada,
+  rutaActual,
+} from './shared/ruta-actual';
 
 export interface EntradaMenu {
   title: string;
@@ -98,6 +104,9 @@ export class AppComponent {
   readonly grupossinagrupar = signal<Grupo[]>([]);
   /** Unset (false) until the platform reports ready. */
   readonly isApp = signal(false);
+  readonly PANTALLAS_BUSCAR = PANTALLAS_BUSCAR;
+  readonly PANTALLAS_EDICION = PANTALLAS_EDICION;
+  private readonly ruta = rutaActual();
 
   constructor() {
     // Before the router's first navigation rewrites the address.
@@ -163,6 +172,11 @@ export class AppComponent {
   /** Categories as the menu lists them: the "no category" row left out. */
   categorias(): Grupo[] {
     return this.gruposagrupados().filter((fila) => fila.grupoguias !== SIN_CATEGORIA);
+  }
+
+  /** Marks the entry of the screen shown (the split pane keeps the menu in view). */
+  marca(destinos: string | readonly string[]): 'page' | null {
+    return marcaDeEntrada(this.ruta(), destinos);
   }
 
   pagina_scan(): void {
