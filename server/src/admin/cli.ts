@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { openContext } from '../app.js';
 import { DEFAULT_THROTTLE } from '../auth/throttle.js';
 import { loadConfig, loadDotEnv } from '../config.js';
+import { DomainError } from '../content/domain-error.js';
 import { HttpError } from '../errors.js';
 import type { PasswordKind } from '../db/services-repository.js';
 import type { IndexLog } from '../search/document-indexer.js';
@@ -179,6 +180,7 @@ function isUserError(error: unknown): error is Error {
   return (
     error instanceof AdminError ||
     error instanceof HttpError ||
+    error instanceof DomainError ||
     (error as { code?: unknown }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
   );
 }

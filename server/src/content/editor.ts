@@ -1,10 +1,10 @@
 import type { Enlace } from '@fichalia/protocol';
-import type { AppContext } from '../context.js';
 import type { Item, ItemFields } from '../db/items-repository.js';
 import type { Motivo, PapeleraEntry } from '../db/papelera-repository.js';
 import type { Servicio } from '../db/services-repository.js';
-import { HttpError, MENSAJES } from '../errors.js';
+import type { AppContext } from '../context.js';
 import type { ReceivedFile } from '../files/storage.js';
+import { DomainError } from './domain-error.js';
 import { categoria, webLink } from './item-rules.js';
 import { KeyedLock } from './keyed-lock.js';
 import { toEnlace } from './selections.js';
@@ -23,6 +23,12 @@ export interface FieldsWithoutLink {
   readonly localizacion: string;
 }
 
+/** What the editor works with: the database, its repositories, the files and the lists. */
+export type EditorDeps = Pick<
+  AppContext,
+  'db' | 'items' | 'papelera' | 'servicios' | 'storage' | 'catalog' | 'indexer' | 'publicUrl'
+>;
+
 /**
  * Every change of a service's content: database and files move together, so that a failed step
  * leaves neither an orphan file nor a record pointing at a missing one.
@@ -30,7 +36,7 @@ export interface FieldsWithoutLink {
 export class ContentEditor {
   private readonly lock = new KeyedLock();
 
-  constructor(private readonly context: AppContext) {}
+  constructor(private readonly context: EditorDeps) {}
 
   /**
    * Runs a change of one service alone: the item it reads cannot be deleted or given another
@@ -46,7 +52,7 @@ export class ContentEditor {
 
   item(servicio: Servicio, indice: number): Item {
     const item = this.context.items.byId(servicio.id, indice);
-    if (item === undefined) throw new HttpError(404, MENSAJES.elementoNoEncontrado);
+    if (item === undefined) throw new DomainError('elementoNoEncontrado');
     return item;
   }
 
@@ -130,7 +136,7 @@ export class ContentEditor {
   async restore(entry: PapeleraEntry): Promise<ChangeResult> {
     const { storage, items, papelera, servicios } = this.context;
     const servicio = servicios.byId(entry.servicio);
-    if (servicio === undefined) throw new HttpError(404, MENSAJES.servicioNoEncontrado);
+    if (servicio === undefined) throw new DomainError('servicioNoEncontrado');
     const current = items.byId(servicio.id, entry.enlace);
     const fichero = entry.fichero;
     await storage.moveFromPapelera(entry.guardado, servicio.directorio, fichero);

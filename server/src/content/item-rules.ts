@@ -1,6 +1,6 @@
 import { SIN_CATEGORIA, fileNameOfLink, isWebAddress } from '@fichalia/protocol';
 import type { Item } from '../db/items-repository.js';
-import { HttpError, MENSAJES } from '../errors.js';
+import { DomainError } from './domain-error.js';
 
 /** An item sent without a category belongs to the groups without one. */
 export function categoria(grupoguias: string): string {
@@ -8,12 +8,12 @@ export function categoria(grupoguias: string): string {
 }
 
 export function webLink(link: string): string {
-  if (!isWebAddress(link)) throw new HttpError(400, MENSAJES.enlaceNoWeb);
+  if (!isWebAddress(link)) throw new DomainError('enlaceNoWeb');
   return link;
 }
 
 export function itemId(id: string): number {
-  if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new HttpError(400, MENSAJES.identificadorInvalido);
+  if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new DomainError('identificadorInvalido');
   return Number(id);
 }
 
@@ -33,9 +33,9 @@ function fileNameOfLinkOrPath(value: string): string {
  * compared with the name the item already has.
  */
 export function storedFileOf(item: Item, fichero: string): string {
-  if (item.fichero === null) throw new HttpError(400, MENSAJES.sinFichero);
+  if (item.fichero === null) throw new DomainError('sinFichero');
   if (fileNameOfLinkOrPath(fichero) !== item.fichero) {
-    throw new HttpError(400, MENSAJES.ficheroAjeno);
+    throw new DomainError('ficheroAjeno');
   }
   return item.fichero;
 }

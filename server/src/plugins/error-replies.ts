@@ -1,5 +1,16 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { DomainError, type DomainFault } from '../content/domain-error.js';
 import { HttpError, MENSAJES } from '../errors.js';
+
+/** The status of each refusal of the content rules. */
+const DOMAIN_STATUS: Readonly<Record<DomainFault, 400 | 404>> = {
+  elementoNoEncontrado: 404,
+  servicioNoEncontrado: 404,
+  enlaceNoWeb: 400,
+  identificadorInvalido: 400,
+  sinFichero: 400,
+  ficheroAjeno: 400,
+};
 import type { RefusalLines } from './refusal-lines.js';
 
 // Errors of the multipart parser and of Fastify itself, as the client should read them.
@@ -24,6 +35,8 @@ function schemaRefusal(error: FastifyError): string | null {
 function replyOf(error: FastifyError): { status: number; body: { error: string } } {
   if (error instanceof HttpError)
     return { status: error.statusCode, body: { error: error.message } };
+  if (error instanceof DomainError)
+    return { status: DOMAIN_STATUS[error.fault], body: { error: error.message } };
   const refused = schemaRefusal(error);
   if (refused !== null) return { status: 400, body: { error: refused } };
   const known = KNOWN_CODES[error.code];
