@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 import { clientAddress } from './auth/client-address.js';
 import { loadSecret } from './auth/secret.js';
+import { AddressSigner } from './auth/signed-address.js';
 import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleSettings } from './auth/throttle.js';
 import { TokenSigner } from './auth/tokens.js';
 import { DEFAULT_LIMITS, publicUrlFor, type ServerConfig } from './config.js';
@@ -41,6 +42,7 @@ import { registerListRoutes } from './routes/lists.js';
 import { registerSearchRoute } from './routes/search.js';
 import { registerSignInRoutes } from './routes/sign-in.js';
 import { installWebApp } from './routes/web-app.js';
+import { WorkerPool } from './work/pool.js';
 
 export interface BuildOptions {
   /** Fastify's logger setting; tests pass false. */
@@ -130,6 +132,8 @@ export function openContext(
   const items = new ItemsRepository(db);
   const storage = new FileStorage(config.dataDir);
   const textIndex = new TextIndexRepository(db);
+  const work = new WorkerPool();
+  const secret = loadSecret(config.dataDir, config.secret);
   let publicUrl = publicUrlFor(config.publicUrl, config.port);
   const context: AppContext = {
     db,
@@ -138,10 +142,12 @@ export function openContext(
     audit: new AuditRepository(db),
     papelera: new PapeleraRepository(db),
     storage,
-    catalog: new Catalog(db, servicios, items, () => publicUrl),
+    catalog: new Catalog(db, work, () => publicUrl),
+    work,
     textIndex,
     indexer: new DocumentIndexer(textIndex, servicios, storage, new TextExtractor(), log),
-    signer: new TokenSigner(loadSecret(config.dataDir, config.secret)),
+    signer: new TokenSigner(secret),
+    addresses: new AddressSigner(secret),
     throttle: new SignInThrottle(throttle),
     publicUrl: () => publicUrl,
     appDir: config.appDir,
@@ -206,6 +212,7 @@ export async function buildApp(
   app.server.maxConnections = limits.maxConnections;
   app.addHook('onClose', async () => {
     await context.indexer.close();
+    await context.work.close();
     context.db.close();
   });
   const recovery = await recoverInterruptedChanges(context);

@@ -1,6 +1,7 @@
 import type { TokenScope } from '@fichalia/protocol';
 import type { FastifyRequest } from 'fastify';
 import { bearerToken, checkToken } from './auth/gate.js';
+import type { AddressSigner } from './auth/signed-address.js';
 import type { SignInThrottle } from './auth/throttle.js';
 import type { TokenSigner } from './auth/tokens.js';
 import type { Catalog } from './content/catalog.js';
@@ -13,6 +14,7 @@ import { HttpError, MENSAJES } from './errors.js';
 import type { FileStorage } from './files/storage.js';
 import type { DocumentIndexer } from './search/document-indexer.js';
 import type { TextIndexRepository } from './db/text-index-repository.js';
+import type { WorkerPool } from './work/pool.js';
 
 /** Everything the routes share for one data folder. */
 export interface AppContext {
@@ -25,7 +27,11 @@ export interface AppContext {
   readonly catalog: Catalog;
   readonly textIndex: TextIndexRepository;
   readonly indexer: DocumentIndexer;
+  /** Threads for the CPU-heavy work: list replies, QR images, label sheets. */
+  readonly work: WorkerPool;
   readonly signer: TokenSigner;
+  /** Short-lived addresses of files opened outside the app (the QR listing). */
+  readonly addresses: AddressSigner;
   readonly throttle: SignInThrottle;
   /** Origin as users reach it, without a trailing "/". */
   readonly publicUrl: () => string;

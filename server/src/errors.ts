@@ -1,7 +1,7 @@
 /** A refusal with the status and the Spanish text the client gets as {"error": …}. */
 export class HttpError extends Error {
   constructor(
-    readonly statusCode: 400 | 401 | 404 | 413 | 429,
+    readonly statusCode: 400 | 401 | 404 | 409 | 413 | 422 | 429 | 503,
     message: string,
     readonly headers: Readonly<Record<string, string>> = {},
   ) {
@@ -31,6 +31,7 @@ export const MENSAJES = {
   ficheroAjeno: 'El fichero no corresponde a este elemento',
   sinFichero: 'El elemento no es un documento subido',
   peticionInvalida: 'Petición no válida',
+  servidorOcupado: 'El servidor está ocupado: inténtelo de nuevo en unos segundos',
   peticionGrande: 'La petición es demasiado grande',
   multipartInvalido: 'Formulario multipart/form-data mal formado',
   busquedaLarga: 'La búsqueda es demasiado larga (200 caracteres como máximo)',

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { toEnlace } from './content/selections.js';
 import { authorizedService, type AppContext } from './context.js';
 import type { PagesDeps } from './pages/types.js';
 
@@ -9,13 +10,16 @@ export function pagesDeps(context: AppContext): PagesDeps {
     dataDir: context.storage.dataDir,
     publicUrl: context.publicUrl,
     serviceName: (dir) => servicioOf(dir)?.nombreServicio,
-    itemsOfGroup(dir, categoria, grupo) {
+    itemsOfGroup(dir, categoria, grupo, limit) {
       const servicio = servicioOf(dir);
       if (servicio === undefined) return [];
-      return context.catalog
-        .enlaces(servicio)
-        .filter((enlace) => enlace.grupoguias === categoria && enlace.grupo === grupo);
+      const publicUrl = context.publicUrl();
+      return context.items
+        .ofGroup(servicio.id, categoria, grupo, limit)
+        .map((item) => toEnlace(item, publicUrl, servicio.directorio));
     },
+    work: context.work,
+    addresses: context.addresses,
     // Hands the 401 (or 404) to the error handler, which answers it as JSON.
     requireEdit(request, _reply, done) {
       try {

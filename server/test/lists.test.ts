@@ -173,7 +173,7 @@ describe('services list', () => {
 });
 
 describe('kept replies', () => {
-  it('answer no-cache with an ETag, 304 on a match, and gzip when accepted', async () => {
+  it('answer no-cache with an ETag, 304 on a match, and brotli or gzip when accepted', async () => {
     const url = listPath('todos');
     const first = await server.app.inject({ url, headers: bearer(token) });
     expect(first.headers['cache-control']).toBe('no-cache');
@@ -187,13 +187,29 @@ describe('kept replies', () => {
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
 
-    const zipped = await server.app.inject({
-      url,
-      headers: { ...bearer(token), 'accept-encoding': 'br, gzip' },
-    });
-    expect(zipped.headers['content-encoding']).toBe('gzip');
-    const { gunzipSync } = await import('node:zlib');
-    expect(gunzipSync(zipped.rawPayload).toString('utf8')).toBe(first.body);
+    const { brotliDecompressSync, gunzipSync } = await import('node:zlib');
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const [accepted, chosen] of [
+      ['br, gzip', 'br'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.1', 'gzip'],
+      ['*', 'br'],
+      ['gzip;q=0, br;q=0', undefined],
+      ['identity', undefined],
+      ['', undefined],
+    ] as const) {
+      const reply = await server.app.inject({
+        url,
+        headers: { ...bearer(token), 'accept-encoding': accepted },
+      });
+      expect(reply.headers['content-encoding'], accepted).toBe(chosen);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(reply.headers.etag).toBe(etag);
+      const body = chosen === undefined ? reply.rawPayload : decode[chosen](reply.rawPayload);
+      expect(body.toString('utf8'), accepted).toBe(first.body);
+    }
   });
 
   it('are rebuilt after a change: new ETag, new content', async () => {

@@ -1,7 +1,15 @@
 import { CATEGORIA_CAJAS, composeAddress } from '@fichalia/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MENSAJES } from '../src/errors.js';
-import { accessToken, bearer, editToken, json, startServer, type TestServer } from './support.js';
+import {
+  accessToken,
+  bearer,
+  editToken,
+  json,
+  PUBLIC_URL,
+  startServer,
+  type TestServer,
+} from './support.js';
 
 let server: TestServer;
 
@@ -36,11 +44,13 @@ describe('server pages on the real core', () => {
     });
     expect(reply.statusCode).toBe(200);
     expect(json(reply)).toMatchObject({ ok: true, items: 2 });
-    const file = await server.app.inject({
-      url: '/contenido/Torvelo/TCPDF/examples/listado_qr.pdf',
-    });
+    const signed = new URL((json(reply) as { archivo: string }).archivo);
+    expect(signed.origin).toBe(PUBLIC_URL);
+    const file = await server.app.inject({ url: signed.pathname + signed.search });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('application/pdf');
+    const bare = await server.app.inject({ url: signed.pathname });
+    expect(bare.statusCode).toBe(403);
   });
 
   it('the PDF viewer opens for a service that exists, not for another', async () => {

@@ -1,52 +1,57 @@
-import { LIST_ENDPOINTS, type Enlace, type ListEndpointName } from '@fichalia/protocol';
+import { LIST_ENDPOINTS, type ListEndpointName } from '@fichalia/protocol';
 import { OtherWriters } from '../db/data-version.js';
 import type { Db } from '../db/database.js';
-import type { ItemsRepository } from '../db/items-repository.js';
-import { toCentro, type Servicio, type ServicesRepository } from '../db/services-repository.js';
-import { ListCache, type CachedReply } from './list-cache.js';
-import { SELECTIONS, toEnlace } from './selections.js';
+import type { Servicio } from '../db/services-repository.js';
+import { asBuffer, type WorkerPool } from '../work/pool.js';
+import type { ListTask } from '../work/list-task.js';
+import { ListCache, type CachedReply, type KeptReply } from './list-cache.js';
 
 // Scope of the services list in the cache; service ids start at 1.
 const CENTROS_SCOPE = 0;
 
 /**
- * The list replies of every service, built once per change and kept. Changes made through this
- * process call `changed`; changes by another process (the admin command line) are noticed
- * through SQLite's data_version.
+ * The list replies of every service, built once per change by the worker pool (which reads the
+ * database itself) and kept. Changes made through this process call `changed`; changes by
+ * another process (the admin command line) are noticed through SQLite's data_version.
  */
 export class Catalog {
-  private readonly cache: ListCache<readonly Enlace[]>;
+  private readonly cache = new ListCache();
   private readonly otherWritersWrote: () => boolean;
+  private readonly database: string;
 
   constructor(
     db: Db,
-    private readonly servicios: ServicesRepository,
-    private readonly items: ItemsRepository,
+    private readonly pool: WorkerPool,
     private readonly publicUrl: () => string,
   ) {
-    this.cache = new ListCache((scope) => this.enlacesOf(scope));
+    this.database = db.name;
     this.otherWritersWrote = OtherWriters.of(db).follow();
   }
 
-  centros(): CachedReply {
+  centros(): KeptReply {
     this.noticeOtherWriters();
-    return this.cache.reply(CENTROS_SCOPE, 'centros', () => this.servicios.all().map(toCentro));
+    return this.cache.reply(CENTROS_SCOPE, 'centros', () =>
+      this.build({ database: this.database, list: 'centros' }),
+    );
   }
 
   list(
     servicio: Servicio,
     name: Exclude<ListEndpointName, 'centros'>,
     query: readonly string[],
-  ): CachedReply {
+  ): KeptReply {
     this.noticeOtherWriters();
     const key = JSON.stringify([name, ...query]);
-    return this.cache.reply(servicio.id, key, (enlaces) => SELECTIONS[name](enlaces, query));
-  }
-
-  /** The service's items as the lists publish them. */
-  enlaces(servicio: Servicio): readonly Enlace[] {
-    this.noticeOtherWriters();
-    return this.cache.snapshot(servicio.id);
+    const { id, directorio } = servicio;
+    return this.cache.reply(servicio.id, key, () =>
+      this.build({
+        database: this.database,
+        list: name,
+        servicio: { id, directorio },
+        query,
+        publicUrl: this.publicUrl(),
+      }),
+    );
   }
 
   changed(servicio: number): void {
@@ -62,12 +67,14 @@ export class Catalog {
     this.cache.invalidate(CENTROS_SCOPE);
   }
 
-  private enlacesOf(scope: number): readonly Enlace[] {
-    if (scope === CENTROS_SCOPE) return [];
-    const servicio = this.servicios.byId(scope);
-    if (servicio === undefined) return [];
-    const publicUrl = this.publicUrl();
-    return this.items.allOf(scope).map((item) => toEnlace(item, publicUrl, servicio.directorio));
+  private async build(task: ListTask): Promise<CachedReply> {
+    const built = await this.pool.run('lista', task);
+    return {
+      body: asBuffer(built.body),
+      gzip: asBuffer(built.gzip),
+      brotli: asBuffer(built.brotli),
+      etag: built.etag,
+    };
   }
 
   private noticeOtherWriters(): void {

@@ -104,6 +104,8 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE auditoria ADD COLUMN resumen TEXT;
   CREATE UNIQUE INDEX auditoria_resumen ON auditoria(resumen);
   `,
+  // The QR listing reads one group of a service.
+  `CREATE INDEX enlaces_grupo ON enlaces(servicio, grupoguias, grupo, indice);`,
 ];
 
 function migrate(db: Db): void {

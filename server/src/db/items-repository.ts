@@ -33,6 +33,16 @@ export class ItemsRepository {
       .all(servicio) as Item[];
   }
 
+  /** The first `limit` items of one group of one category, in insertion order. */
+  ofGroup(servicio: number, grupoguias: string, grupo: string, limit: number): Item[] {
+    return this.db
+      .prepare(
+        `SELECT ${COLUMNS} FROM enlaces WHERE servicio = ? AND grupoguias = ? AND grupo = ?
+         ORDER BY indice LIMIT ?`,
+      )
+      .all(servicio, grupoguias, grupo, limit) as Item[];
+  }
+
   byId(servicio: number, indice: number): Item | undefined {
     return this.db
       .prepare(`SELECT ${COLUMNS} FROM enlaces WHERE servicio = ? AND indice = ?`)

@@ -31,7 +31,7 @@ const SHEET_LEFT = (LABEL_SHEET.pageWidth - LABEL_SHEET.columns * LABEL_SHEET.la
 const SHEET_TOP = (LABEL_SHEET.pageHeight - LABEL_SHEET.rows * LABEL_SHEET.labelHeight) / 2;
 const CELLS_PER_PAGE = LABEL_SHEET.columns * LABEL_SHEET.rows;
 /** The first cell of every sheet carries the header, so each sheet says what it lists. */
-const ITEMS_PER_PAGE = CELLS_PER_PAGE - 1;
+export const LABELS_PER_SHEET = CELLS_PER_PAGE - 1;
 const QR_SIDE = LABEL_SHEET.labelHeight - 2 * LABEL_SHEET.padding;
 const QR_TEXT_GAP = 3;
 /** Light modules drawn around the code inside its square, on top of the label padding. */
@@ -76,7 +76,7 @@ export interface LabelSheetInput {
 
 /** Sheets needed for a number of items; an empty group still gets one sheet saying so. */
 export function sheetCount(items: number): number {
-  return Math.max(1, Math.ceil(items / ITEMS_PER_PAGE));
+  return Math.max(1, Math.ceil(items / LABELS_PER_SHEET));
 }
 
 const characterSets = new WeakMap<PDFFont, ReadonlySet<number>>();
@@ -284,7 +284,7 @@ export async function buildLabelSheet(input: LabelSheetInput): Promise<Uint8Arra
     ]);
     const pen = new SheetPen(page, fonts);
     drawHeader(pen, input, sheet + 1, sheets);
-    const onSheet = input.items.slice(sheet * ITEMS_PER_PAGE, (sheet + 1) * ITEMS_PER_PAGE);
+    const onSheet = input.items.slice(sheet * LABELS_PER_SHEET, (sheet + 1) * LABELS_PER_SHEET);
     onSheet.forEach((item, i) => {
       drawLabel(pen, input, item, i + 1);
     });

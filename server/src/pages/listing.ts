@@ -4,10 +4,16 @@ import { dirname, join } from 'node:path';
 
 import type { Enlace } from '@fichalia/protocol';
 
-import { buildLabelSheet } from './label-sheet.js';
-import { qrTextForItem } from './qr-text.js';
+import { asBuffer, type WorkerPool } from '../work/pool.js';
+import { LABELS_PER_SHEET } from './label-sheet.js';
 
 const LISTING_NAME = 'listado_qr.pdf';
+
+/**
+ * The largest listing made: 50 sheets of labels. Far more than a group of a service holds, and
+ * a bound on the time and memory one request can take.
+ */
+export const LISTING_LIMITS = { maxSheets: 50, maxItems: 50 * LABELS_PER_SHEET } as const;
 
 /** <data>/servicios/<dir>/listado_qr.pdf; `dir` is a known service's directory without "/". */
 export function listingPath(dataDir: string, dir: string): string {
@@ -22,10 +28,10 @@ export function listingPath(dataDir: string, dir: string): string {
  * never half of one, and two writers at once each leave a whole file.
  */
 export async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await writeFile(temp, bytes);
+    await writeFile(temp, bytes, { mode: 0o600 });
     await rename(temp, path);
   } catch (err) {
     await rm(temp, { force: true });
@@ -53,9 +59,12 @@ export interface ListingRequest {
   items: readonly Enlace[];
 }
 
-/** Makes the label listing of one group and puts it in place of the previous one. */
-export async function generateListing(request: ListingRequest): Promise<void> {
-  const bytes = await buildLabelSheet({
+/** Makes the label listing of one group in a worker thread and puts it in place of the last. */
+export async function generateListing(
+  request: ListingRequest,
+  work: Pick<WorkerPool, 'run'>,
+): Promise<void> {
+  const bytes = await work.run('hojaEtiquetas', {
     servicio: request.servicio,
     categoria: request.categoria,
     grupo: request.grupo,
@@ -64,7 +73,7 @@ export async function generateListing(request: ListingRequest): Promise<void> {
       nombre: item.nombre ?? '',
       localizacion: item.localizacion ?? '',
     })),
-    qrText: (indice) => qrTextForItem(request.publicUrl, indice),
+    publicUrl: request.publicUrl,
   });
-  await writeAtomically(listingPath(request.dataDir, request.dir), bytes);
+  await writeAtomically(listingPath(request.dataDir, request.dir), asBuffer(bytes));
 }

@@ -1,18 +1,27 @@
-import { DIRECTORIO_POR_DEFECTO, RAIZ_CONTENIDO, SERVER_PAGES } from '@fichalia/protocol';
+import {
+  composeAddress,
+  DIRECTORIO_POR_DEFECTO,
+  RAIZ_CONTENIDO,
+  SERVER_PAGES,
+} from '@fichalia/protocol';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { MENSAJES } from '../errors.js';
+import { asBuffer, PoolBusyError } from '../work/pool.js';
+import { SerialQueue } from './serial-queue.js';
 import { QR_PAGE_ASSETS, sendAsset, viewerFolders } from './assets.js';
 import { sendHtml } from './html.js';
-import { generateListing, listingPath, readListing } from './listing.js';
-import { parseQrImageQuery, qrImagePng } from './qr-image.js';
+import { generateListing, LISTING_LIMITS, listingPath, readListing } from './listing.js';
+import { parseQrImageQuery, QrImages } from './qr-image.js';
 import { QR_PAGE_POLICY, qrPage } from './qr-page.js';
 import {
+  listingFileQuerySchema,
   listingQuerySchema,
   listingReplySchema,
   qrImageQuerySchema,
   qrPageQuerySchema,
   viewerQuerySchema,
+  type ListingFileQuery,
   type ListingQuery,
   type QrImageQuerystring,
   type QrPageQuerystring,
@@ -40,7 +49,16 @@ export const PAGES_MESSAGES = {
   consultaNoValida: 'Consulta no válida.',
   sinListado: 'Todavía no se ha generado ningún listado de códigos QR en este servicio.',
   listadoFallido: 'No se ha podido generar el listado de códigos QR.',
+  listadoGrande: `El grupo tiene demasiados elementos para un listado: como mucho ${LISTING_LIMITS.maxItems} (${LISTING_LIMITS.maxSheets} hojas).`,
+  listadosEnCola:
+    'Se están generando otros listados de este servicio: inténtelo de nuevo en unos segundos.',
+  listadoSinFirma:
+    'Esta dirección del listado no es válida o ha caducado: genere el listado de nuevo desde la aplicación.',
+  ocupado: MENSAJES.servidorOcupado,
 } as const;
+
+/** Listings of one service waiting or being made at most; they are made one at a time. */
+const LISTINGS_QUEUED_PER_SERVICE = 8;
 
 const VIEWER = `${RAIZ_CONTENIDO}:dir/${SERVER_PAGES.visorPdf.path}`;
 /** ".../pdfjs-2.5.207-dist": the viewer's own files and pdf.js are served below it. */
@@ -49,6 +67,11 @@ const QR_PAGE = `${RAIZ_CONTENIDO}${DIRECTORIO_POR_DEFECTO}${SERVER_PAGES.pagina
 const QR_PAGE_FOLDER = QR_PAGE.slice(0, QR_PAGE.lastIndexOf('/') + 1);
 const LISTING_GENERATOR = `${RAIZ_CONTENIDO}:dir/${SERVER_PAGES.generadorListadoQr.path}`;
 const LISTING_FILE = `${RAIZ_CONTENIDO}:dir/${SERVER_PAGES.ficheroListadoQr.path}`;
+
+/** Path of a service's QR listing file, the part of its address that is signed. */
+function listingFileAddress(dir: string): string {
+  return `${RAIZ_CONTENIDO}${dir}/${SERVER_PAGES.ficheroListadoQr.path}`;
+}
 
 function jsonError(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).header('Cache-Control', 'no-store').send({ error });
@@ -61,6 +84,11 @@ function jsonError(reply: FastifyReply, status: number, error: string): FastifyR
 export const pagesPlugin: FastifyPluginAsync<PagesDeps> = async (app, deps) => {
   const folders = await viewerFolders();
   const isService = (dir: string): boolean => deps.serviceName(dir) !== undefined;
+  const qrImages = new QrImages(async (request) => {
+    const made = await deps.work.run('imagenQr', request);
+    return made.ok ? { ok: true, value: asBuffer(made.value) } : made;
+  });
+  const listings = new SerialQueue(LISTINGS_QUEUED_PER_SERVICE);
 
   app.get<{ Params: DirParams; Querystring: ViewerQuery }>(
     VIEWER,
@@ -124,41 +152,63 @@ export const pagesPlugin: FastifyPluginAsync<PagesDeps> = async (app, deps) => {
       const { G: categoria = '', g: grupo = '' } = request.query;
       if (categoria === '' || grupo === '')
         return jsonError(reply, 400, PAGES_MESSAGES.faltanGrupo);
-      const items = await deps.itemsOfGroup(dir, categoria, grupo);
+      const queued = listings.run(dir, async () => {
+        const items = await deps.itemsOfGroup(dir, categoria, grupo, LISTING_LIMITS.maxItems + 1);
+        if (items.length > LISTING_LIMITS.maxItems) return 'demasiados' as const;
+        const { publicUrl, dataDir } = deps;
+        await generateListing(
+          { dataDir, publicUrl: publicUrl(), dir, servicio, categoria, grupo, items },
+          deps.work,
+        );
+        return items.length;
+      });
+      if (queued === undefined) return jsonError(reply, 429, PAGES_MESSAGES.listadosEnCola);
+      let made: number | 'demasiados';
       try {
-        await generateListing({
-          dataDir: deps.dataDir,
-          publicUrl: deps.publicUrl(),
-          dir,
-          servicio,
-          categoria,
-          grupo,
-          items,
-        });
+        made = await queued;
       } catch (err) {
+        if (err instanceof PoolBusyError) return jsonError(reply, 503, PAGES_MESSAGES.ocupado);
         request.log.error({ err, dir }, 'QR listing failed');
         return reply.code(500).send({ ok: false, error: PAGES_MESSAGES.listadoFallido });
       }
-      return reply.header('Cache-Control', 'no-store').send({ ok: true, items: items.length });
+      if (made === 'demasiados') return jsonError(reply, 422, PAGES_MESSAGES.listadoGrande);
+      const path = listingFileAddress(dir);
+      const { caduca, firma } = deps.addresses.sign(path);
+      return reply.header('Cache-Control', 'no-store').send({
+        ok: true,
+        items: made,
+        archivo: composeAddress(deps.publicUrl(), path, [
+          ['caduca', caduca],
+          ['firma', firma],
+        ]),
+      });
     },
   );
 
-  app.get<{ Params: DirParams }>(LISTING_FILE, async (request, reply) => {
-    const { dir } = request.params;
-    if (!isService(dir)) return jsonError(reply, 404, PAGES_MESSAGES.servicioNoEncontrado);
-    const pdf = await readListing(listingPath(deps.dataDir, dir));
-    if (pdf === undefined) return jsonError(reply, 404, PAGES_MESSAGES.sinListado);
-    return (
-      reply
-        .header('Content-Type', 'application/pdf')
-        .header('Content-Disposition', 'inline; filename="listado_qr.pdf"')
-        .header('Cache-Control', 'no-cache')
-        .header('X-Content-Type-Options', 'nosniff')
-        // A stricter policy would stop browsers' own PDF viewers from showing it.
-        .header('Content-Security-Policy', "frame-ancestors 'self'")
-        .send(pdf)
-    );
-  });
+  app.get<{ Params: DirParams; Querystring: ListingFileQuery }>(
+    LISTING_FILE,
+    { schema: { querystring: listingFileQuerySchema }, attachValidation: true },
+    async (request, reply) => {
+      const { dir } = request.params;
+      if (!isService(dir)) return jsonError(reply, 404, PAGES_MESSAGES.servicioNoEncontrado);
+      const { caduca, firma } = request.validationError ? {} : request.query;
+      if (!deps.addresses.check(listingFileAddress(dir), caduca, firma)) {
+        return jsonError(reply, 403, PAGES_MESSAGES.listadoSinFirma);
+      }
+      const pdf = await readListing(listingPath(deps.dataDir, dir));
+      if (pdf === undefined) return jsonError(reply, 404, PAGES_MESSAGES.sinListado);
+      return (
+        reply
+          .header('Content-Type', 'application/pdf')
+          .header('Content-Disposition', 'inline; filename="listado_qr.pdf"')
+          .header('Cache-Control', 'no-cache')
+          .header('X-Content-Type-Options', 'nosniff')
+          // A stricter policy would stop browsers' own PDF viewers from showing it.
+          .header('Content-Security-Policy', "frame-ancestors 'self'")
+          .send(pdf)
+      );
+    },
+  );
 
   app.get<{ Querystring: QrImageQuerystring }>(
     SERVER_PAGES.imagenQr.path,
@@ -166,7 +216,14 @@ export const pagesPlugin: FastifyPluginAsync<PagesDeps> = async (app, deps) => {
     async (request, reply) => {
       if (request.validationError) return jsonError(reply, 400, PAGES_MESSAGES.consultaNoValida);
       const parsed = parseQrImageQuery(request.query);
-      const png = parsed.ok ? qrImagePng(parsed.value) : parsed;
+      if (!parsed.ok) return jsonError(reply, 400, parsed.error);
+      let png;
+      try {
+        png = await qrImages.png(parsed.value);
+      } catch (err) {
+        if (err instanceof PoolBusyError) return jsonError(reply, 503, PAGES_MESSAGES.ocupado);
+        throw err;
+      }
       if (!png.ok) return jsonError(reply, 400, png.error);
       return reply
         .header('Content-Type', 'image/png')

@@ -1,10 +1,14 @@
+import { LruCache } from './lru.js';
 import { encodeGreyPng, type GreyImage } from './png.js';
 import { QUIET_ZONE, qrMatrix, QrTooLongError, type EccLevel, type QrMatrix } from './qr-matrix.js';
 import type { QrImageQuerystring } from './schemas.js';
 import type { Checked } from './types.js';
 
-/** Bounds of the QR-image service: the image side in pixels and the text in characters. */
-export const QR_IMAGE_LIMITS = { minSide: 10, maxSide: 1000, maxData: 2000 } as const;
+/**
+ * Bounds of the QR-image service: the image side in pixels and the text in characters. A
+ * printed label needs far less than 400 px (37 mm at 200 dpi is 291 px); the app asks 100x100.
+ */
+export const QR_IMAGE_LIMITS = { minSide: 10, maxSide: 400, maxData: 2000 } as const;
 
 const DEFAULT_SIZE = '200x200';
 const DEFAULT_ECC: EccLevel = 'L';
@@ -98,4 +102,39 @@ export function qrImagePng(request: QrImageRequest): Checked<Buffer> {
   }
   const image = rasterizeQr(matrix, request.width, request.height);
   return image.ok ? { ok: true, value: encodeGreyPng(image.value) } : image;
+}
+
+/** What is kept of the QR images made last: by count and by bytes. */
+const KEPT_IMAGES = { entries: 4000, bytes: 32 * 1024 * 1024 } as const;
+
+/**
+ * QR images by request, drawn by `draw` (a worker thread) once and then kept: the same label
+ * asked for again costs a look-up, and requests for one image at the same time share its making.
+ */
+export class QrImages {
+  private readonly kept = new LruCache<Checked<Buffer>>(
+    KEPT_IMAGES.entries,
+    KEPT_IMAGES.bytes,
+    (made) => (made.ok ? made.value.length : made.error.length) + 100,
+  );
+  private readonly making = new Map<string, Promise<Checked<Buffer>>>();
+
+  constructor(private readonly draw: (request: QrImageRequest) => Promise<Checked<Buffer>>) {}
+
+  png(request: QrImageRequest): Checked<Buffer> | Promise<Checked<Buffer>> {
+    const key = JSON.stringify([request.data, request.width, request.height, request.ecc]);
+    const kept = this.kept.get(key);
+    if (kept !== undefined) return kept;
+    let made = this.making.get(key);
+    if (made === undefined) {
+      made = this.draw(request)
+        .then((image) => {
+          this.kept.set(key, image);
+          return image;
+        })
+        .finally(() => this.making.delete(key));
+      this.making.set(key, made);
+    }
+    return made;
+  }
 }

@@ -33,6 +33,16 @@ export const listingQuerySchema = {
   properties: { G: text(200), g: text(200) },
 } as const;
 
+export interface ListingFileQuery {
+  caduca?: string;
+  firma?: string;
+}
+
+export const listingFileQuerySchema = {
+  type: 'object',
+  properties: { caduca: text(16), firma: text(64) },
+} as const;
+
 const errorReply = {
   type: 'object',
   properties: { ok: { type: 'boolean' }, error: { type: 'string' } },
@@ -42,8 +52,13 @@ const errorReply = {
 export const listingReplySchema = {
   200: {
     type: 'object',
-    properties: { ok: { type: 'boolean' }, items: { type: 'integer' } },
-    required: ['ok', 'items'],
+    properties: {
+      ok: { type: 'boolean' },
+      items: { type: 'integer' },
+      // The file's address for a browser, signed for a few minutes.
+      archivo: { type: 'string' },
+    },
+    required: ['ok', 'items', 'archivo'],
   },
   '4xx': errorReply,
   500: errorReply,

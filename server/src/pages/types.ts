@@ -1,5 +1,7 @@
 import type { Enlace } from '@fichalia/protocol';
 import type { preHandlerHookHandler } from 'fastify';
+import type { AddressSigner } from '../auth/signed-address.js';
+import type { WorkerPool } from '../work/pool.js';
 
 /**
  * What the server pages need from the rest of the server. Routes take the service directory
@@ -12,10 +14,19 @@ export interface PagesDeps {
   publicUrl: () => string;
   /** Display name of the service in `dir`, or undefined when there is no such service. */
   serviceName(dir: string): string | undefined;
-  /** Items of one group of one category, in the server's order. */
-  itemsOfGroup(dir: string, categoria: string, grupo: string): Enlace[] | Promise<Enlace[]>;
+  /** Items of one group of one category, in the server's order; at most `limit` of them. */
+  itemsOfGroup(
+    dir: string,
+    categoria: string,
+    grupo: string,
+    limit: number,
+  ): Enlace[] | Promise<Enlace[]>;
   /** Refuses the request unless it carries an edit token of the service in `:dir`. */
   requireEdit: preHandlerHookHandler;
+  /** Threads for the CPU-heavy steps: QR images and label sheets. */
+  work: Pick<WorkerPool, 'run'>;
+  /** Signs the address of the QR listing file, which a browser opens without a token. */
+  addresses: Pick<AddressSigner, 'sign' | 'check'>;
 }
 
 /** Either the value or the reason, in Spanish, why there is none. */

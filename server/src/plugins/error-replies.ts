@@ -12,6 +12,7 @@ const DOMAIN_STATUS: Readonly<Record<DomainFault, 400 | 404>> = {
   ficheroAjeno: 400,
 };
 import type { RefusalLines } from './refusal-lines.js';
+import { PoolBusyError } from '../work/pool.js';
 
 // Errors of the multipart parser and of Fastify itself, as the client should read them.
 const KNOWN_CODES: Readonly<Record<string, [400 | 413, string]>> = {
@@ -39,6 +40,8 @@ function replyOf(error: FastifyError): { status: number; body: { error: string }
     return { status: DOMAIN_STATUS[error.fault], body: { error: error.message } };
   const refused = schemaRefusal(error);
   if (refused !== null) return { status: 400, body: { error: refused } };
+  if (error instanceof PoolBusyError)
+    return { status: 503, body: { error: MENSAJES.servidorOcupado } };
   const known = KNOWN_CODES[error.code];
   if (known !== undefined) return { status: known[0], body: { error: known[1] } };
   const status = error.statusCode ?? 500;
@@ -62,6 +65,7 @@ export function installErrorReplies(app: FastifyInstance, refusals: RefusalLines
       request.log.info({ status, code: error.code }, body.error);
     }
     if (error instanceof HttpError) reply.headers(error.headers);
+    if (error instanceof PoolBusyError) reply.header('Retry-After', '2');
     return reply.code(status).type('application/json; charset=utf-8').send(body);
   });
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { encodeGreyPng } from '../../src/pages/png.js';
 import { parseQrImageQuery, rasterizeQr } from '../../src/pages/qr-image.js';
@@ -40,8 +40,10 @@ describe('QR-image service', () => {
   it.each<{ query: Record<string, string>; message: RegExp }>([
     { query: { size: '100x100', ecc: 'q' }, message: /"data"/ },
     { query: { data: 'a'.repeat(2001) }, message: /2000 caracteres/ },
-    { query: { data: LINK, size: '9x9' }, message: /"size".*10 y 1000/ },
+    { query: { data: LINK, size: '9x9' }, message: /"size".*10 y 400/ },
     { query: { data: LINK, size: '1001x100' }, message: /"size"/ },
+    { query: { data: LINK, size: '1000x1000', ecc: 'H' }, message: /"size".*10 y 400/ },
+    { query: { data: LINK, size: '100x401' }, message: /"size"/ },
     { query: { data: LINK, size: '100' }, message: /"size"/ },
     { query: { data: LINK, size: '100x100x1' }, message: /"size"/ },
     { query: { data: LINK, size: '-100x100' }, message: /"size"/ },
@@ -54,6 +56,31 @@ describe('QR-image service', () => {
     const reply = await get(query);
     expect(reply.statusCode).toBe(400);
     expect(reply.json<{ error: string }>().error).toMatch(message);
+  });
+
+  it('draws the largest image a label needs: 400x400, level H, 1200 characters', async () => {
+    const data = `${LINK}?${'x'.repeat(1200 - LINK.length - 1)}`;
+    const reply = await get({ data, size: '400x400', ecc: 'H' });
+    expect(reply.statusCode).toBe(200);
+    expect(pngSize(reply.rawPayload)).toEqual({ width: 400, height: 400 });
+    expect(await decodeQrCodes(reply.rawPayload)).toEqual([{ text: data, ecLevel: 'H' }]);
+  });
+
+  it('draws an image in the worker pool once, then answers it from memory', async () => {
+    const run = vi.spyOn(pages.work, 'run');
+    try {
+      const query = { data: `${LINK}#una-vez`, size: '300x300', ecc: 'H' };
+      const replies = await Promise.all([get(query), get(query), get(query)]);
+      const again = await get({ ...query, ecc: 'h' });
+      expect([...replies, again].map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200]);
+      expect(new Set([...replies, again].map((reply) => reply.body)).size).toBe(1);
+      expect(run).toHaveBeenCalledTimes(1);
+      expect(run.mock.calls[0]?.[0]).toBe('imagenQr');
+      expect((await get({ ...query, size: '200x200' })).statusCode).toBe(200);
+      expect(run).toHaveBeenCalledTimes(2);
+    } finally {
+      run.mockRestore();
+    }
   });
 
   it('refuses a repeated key instead of picking one', async () => {

@@ -8,8 +8,10 @@ import type { Enlace } from '@fichalia/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
+import { AddressSigner } from '../../src/auth/signed-address.js';
 import { pagesPlugin } from '../../src/pages/plugin.js';
 import type { PagesDeps } from '../../src/pages/types.js';
+import { WorkerPool } from '../../src/work/pool.js';
 
 export const PUBLIC_URL = 'https://fichalia.example.org';
 export const EDIT_TOKEN = 'token-de-edicion';
@@ -49,6 +51,8 @@ export interface PagesApp {
   dataDir: string;
   /** Items answered for any group whose name is a key here. */
   groups: Map<string, Enlace[]>;
+  addresses: AddressSigner;
+  work: WorkerPool;
   close(): Promise<void>;
 }
 
@@ -56,12 +60,16 @@ export interface PagesApp {
 export async function startPages(): Promise<PagesApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'fichalia-pages-'));
   const groups = new Map<string, Enlace[]>([['Sondas', [...GROUP_ITEMS]]]);
+  const work = new WorkerPool(2);
+  const addresses = new AddressSigner(Buffer.from('secreto de las páginas'));
   const deps: PagesDeps = {
     dataDir,
     publicUrl: () => PUBLIC_URL,
     serviceName: (dir) => SERVICES[dir],
-    itemsOfGroup: (_dir, categoria, grupo) =>
-      (groups.get(grupo) ?? []).filter((item) => item.grupoguias === categoria),
+    itemsOfGroup: (_dir, categoria, grupo, limit) =>
+      (groups.get(grupo) ?? []).filter((item) => item.grupoguias === categoria).slice(0, limit),
+    work,
+    addresses,
     requireEdit: (request, reply, done) => {
       if (request.headers.authorization === `Bearer ${EDIT_TOKEN}`) done();
       else void reply.code(401).send({ error: 'Se necesita la clave de edición' });
@@ -74,8 +82,11 @@ export async function startPages(): Promise<PagesApp> {
     app,
     dataDir,
     groups,
+    addresses,
+    work,
     async close() {
       await app.close();
+      await work.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

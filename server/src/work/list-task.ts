@@ -1,0 +1,41 @@
+import type { ListEndpointName } from '@fichalia/protocol';
+import Database from 'better-sqlite3';
+import { serialise, type CachedReply } from '../content/list-cache.js';
+import { SELECTIONS, toEnlace } from '../content/selections.js';
+import type { Db } from '../db/database.js';
+import { ItemsRepository } from '../db/items-repository.js';
+import { ServicesRepository, toCentro } from '../db/services-repository.js';
+
+export type ListTask =
+  | { readonly database: string; readonly list: 'centros' }
+  | {
+      readonly database: string;
+      readonly list: Exclude<ListEndpointName, 'centros'>;
+      readonly servicio: { readonly id: number; readonly directorio: string };
+      readonly query: readonly string[];
+      readonly publicUrl: string;
+    };
+
+// One read-only connection per database file and thread: each read sees the last commit.
+const connections = new Map<string, Db>();
+
+function connection(path: string): Db {
+  let db = connections.get(path);
+  if (db === undefined) {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    connections.set(path, db);
+  }
+  return db;
+}
+
+/** Reads, selects, serialises and compresses one list reply, all of it off the event loop. */
+export function buildListReply(task: ListTask): CachedReply {
+  const db = connection(task.database);
+  if (task.list === 'centros') return serialise(new ServicesRepository(db).all().map(toCentro));
+  const { servicio, publicUrl } = task;
+  const enlaces = new ItemsRepository(db)
+    .allOf(servicio.id)
+    .map((item) => toEnlace(item, publicUrl, servicio.directorio));
+  return serialise(SELECTIONS[task.list](enlaces, task.query));
+}
