@@ -515,11 +515,47 @@ describe('editing', () => {
       ),
     ).toBe(false);
 
-    const address = composeAddress(base, SERVER_PAGES.ficheroListadoQr.path);
-    const listing = await tabOpenedBy(context, () => screen.locator('ion-button.generar').click());
-    expect(listing.url()).toBe(address);
-    const file = await fetch(address);
+    // The generator waits until the tab is seen: it must open on the tap, not after the reply.
+    let answer: (value?: unknown) => void = () => undefined;
+    const held = new Promise((resolve) => (answer = resolve));
+    const generator = `**/${SERVER_PAGES.generadorListadoQr.path}?*`;
+    await page.route(generator, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const generar = screen.locator('ion-button.generar');
+    const [tab] = await Promise.all([context.waitForEvent('page'), generar.click()]);
+    await expect
+      .poll(() => tab.evaluate(() => document.body.textContent))
+      .toBe('Generando el listado de códigos QR…');
+    expect(await generar.getAttribute('aria-busy')).toBe('true');
+    expect(await generar.locator('ion-spinner').count()).toBe(1);
+    await screenshot(page, 'listados-generando');
+    answer();
+    await tab.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'commit' });
+    const signed = new URL(tab.url());
+    expect(signed.origin + signed.pathname).toBe(
+      composeAddress(base, SERVER_PAGES.ficheroListadoQr.path),
+    );
+    expect([...signed.searchParams.keys()]).toEqual(['caduca', 'firma']);
+    const file = await fetch(signed);
     expect(file.headers.get('content-type')).toBe('application/pdf');
-    await listing.close();
+    expect((await fetch(signed.origin + signed.pathname)).status).toBe(403);
+    await tab.close();
+    await expect.poll(() => generar.getAttribute('aria-busy')).toBe('false');
+
+    // A generator that fails: the tab it opened closes again and the usual notice shows.
+    await page.unroute(generator);
+    await page.route(generator, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }),
+    );
+    const [failed] = await Promise.all([context.waitForEvent('page'), generar.click()]);
+    await expect.poll(() => failed.isClosed()).toBe(true);
+    const notice = page.locator('ion-toast');
+    await notice.waitFor();
+    expect(
+      await notice.evaluate((el) => (el as HTMLElement & { message: string }).message),
+    ).toMatch(/servidor/);
+    await page.unroute(generator);
   });
 });

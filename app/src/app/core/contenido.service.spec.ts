@@ -353,13 +353,30 @@ describe('ContenidoService: changes', () => {
     expect(await llamada).toBeNull();
   });
 
-  it('asks for the QR listing with both keys encoded', async () => {
+  it.each([
+    ['the signed address', { ok: true, items: 2, archivo: `${BASE}listado.pdf?firma=x` }, true],
+    ['no address', { ok: true, items: 2 }, false],
+    ['an address that is no web address', { archivo: 'javascript:alert(1)' }, false],
+    ['a body that is no object', 'hecho', false],
+  ])(
+    'asks for the QR listing with both keys encoded; a reply with %s gives it',
+    async (_caso, cuerpo, tiene) => {
+      const { contenido, http } = preparar();
+      const llamada = contenido.generarListadoQr('Contenido de cajas', 'Caja 1');
+      http
+        .expectOne(`${BASE}TCPDF/examples/ListadoQr.php?G=Contenido%20de%20cajas&g=Caja%201`)
+        .flush(cuerpo);
+      expect(await llamada).toBe(tiene ? `${BASE}listado.pdf?firma=x` : null);
+    },
+  );
+
+  it('answers no address for the QR listing when the generator fails', async () => {
     const { contenido, http } = preparar();
-    const llamada = contenido.generarListadoQr('Contenido de cajas', 'Caja 1');
+    const llamada = contenido.generarListadoQr('A', 'B');
     http
-      .expectOne(`${BASE}TCPDF/examples/ListadoQr.php?G=Contenido%20de%20cajas&g=Caja%201`)
-      .flush('');
-    expect(await llamada).toBe(true);
+      .expectOne(`${BASE}TCPDF/examples/ListadoQr.php?G=A&g=B`)
+      .flush({ error: 'x' }, { status: 422, statusText: 'x' });
+    expect(await llamada).toBeNull();
   });
 });
 

@@ -10,6 +10,7 @@ import {
   composeAddress,
   formFields,
   listQuery,
+  isWebAddress,
   type ChangeEndpointName,
   type ChangeFields,
   type ChangeTakesFile,
@@ -28,7 +29,7 @@ import {
   type SignInFields,
   type SignInReplies,
 } from '@fichalia/protocol';
-import { firstValueFrom, type Observable } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 
 import { Constantes } from '../../providers/constantes';
 import {
@@ -124,17 +125,23 @@ export class ContenidoService {
     }
   }
 
-  /** Asks the server to build the QR listing of a group; the reply is not read. */
-  generarListadoQr(categoria: string, grupo: string): Promise<boolean> {
+  /** Asks the server to build the QR listing of a group; answers the file's signed address. */
+  async generarListadoQr(categoria: string, grupo: string): Promise<string | null> {
     const pagina = SERVER_PAGES.generadorListadoQr;
     const [claveCategoria, claveGrupo] = pagina.query;
     const url = this.direccion(pagina.path, [
       [claveCategoria, categoria],
       [claveGrupo, grupo],
     ]);
-    return this.enviar(() =>
-      this.http.get(url, { responseType: 'text', context: contexto('edicion') }),
-    );
+    try {
+      const respuesta = await firstValueFrom(
+        this.http.get<unknown>(url, { context: contexto('edicion') }),
+      );
+      const archivo = (respuesta as { archivo?: unknown } | null)?.archivo;
+      return typeof archivo === 'string' && isWebAddress(archivo) ? archivo : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Signs in to a service with its access password; the token is kept on success. */
@@ -194,15 +201,6 @@ export class ContenidoService {
       return await firstValueFrom(this.http.get<T[]>(url, { context }));
     } catch {
       return null;
-    }
-  }
-
-  private async enviar(peticion: () => Observable<unknown>): Promise<boolean> {
-    try {
-      await firstValueFrom(peticion());
-      return true;
-    } catch {
-      return false;
     }
   }
 }

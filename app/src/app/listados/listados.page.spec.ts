@@ -1,20 +1,20 @@
 import { OPCIONES_BASICAS } from '../shared/abrir-documento.service';
 import { BASE, esperar, montar } from '../shared/item-form/testing/fakes';
-import { ListadosPage } from './listados.page';
+import { ListadosPage, TEXTO_GENERANDO } from './listados.page';
 
 const CATEGORIAS = `${BASE}A2_EspJSON__ionic_agrupado_grupoguias.php`;
 const GRUPOS = (g: string) => `${BASE}A2_EspJSON__ionic_listadogruposqr.php?g=${g}`;
-const FICHERO = `${BASE}TCPDF/examples/listado_qr.pdf`;
+const FIRMADO = `${BASE}TCPDF/examples/listado_qr.pdf?caduca=1900000000&firma=abc`;
 
-async function abierta() {
-  const e = montar(ListadosPage);
+async function abierta(plantilla = false) {
+  const e = montar(ListadosPage, { plantilla });
   e.http.expectOne(CATEGORIAS).flush([{ grupoguias: 'Contenido de cajas' }, { grupoguias: 'B' }]);
   await esperar();
   return e;
 }
 
-async function elegida(categoria = 'Contenido de cajas', grupo = 'Caja 1') {
-  const e = await abierta();
+async function elegida(categoria = 'Contenido de cajas', grupo = 'Caja 1', plantilla = false) {
+  const e = await abierta(plantilla);
   const carga = e.pagina.loadgrupos(categoria);
   e.http.expectOne(GRUPOS(encodeURIComponent(categoria))).flush([{ grupo }, { grupo: 'Caja 2' }]);
   await carga;
@@ -75,31 +75,59 @@ describe('ListadosPage', () => {
     await generar;
     http.expectNone(() => true);
     expect(plataforma.browserOpener.opened).toEqual([]);
+    expect(plataforma.browserOpener.reserved).toEqual([]);
+  });
+
+  it('opens the tab on the tap and points it at the signed address of the reply', async () => {
+    const { pagina, http, plataforma, fixture } = await elegida(undefined, undefined, true);
+    if (fixture === null) throw new Error('no template');
+    const generar = pagina.listado();
+    // Before any wait: a browser allows a new window only while the tap is handled.
+    expect(plataforma.browserOpener.reserved).toEqual([
+      {
+        target: '_system',
+        options: OPCIONES_BASICAS,
+        waiting: TEXTO_GENERANDO,
+        url: undefined,
+        closed: false,
+      },
+    ]);
+    await esperar();
+    const peticion = http.expectOne(
+      `${BASE}TCPDF/examples/ListadoQr.php?G=Contenido%20de%20cajas&g=Caja%201`,
+    );
+    expect(peticion.request.headers.get('Authorization')).toBe('Bearer tk-edicion');
+    expect(plataforma.browserOpener.opened).toEqual([]);
+    fixture.detectChanges();
+    const boton = (fixture.nativeElement as HTMLElement).querySelector('ion-button.generar');
+    expect(boton?.getAttribute('aria-busy')).toBe('true');
+    expect(boton?.querySelector('ion-spinner')).not.toBeNull();
+    peticion.flush({ ok: true, items: 1, archivo: FIRMADO });
+    await generar;
+    expect(plataforma.browserOpener.reserved[0]).toMatchObject({ url: FIRMADO, closed: false });
+    expect(plataforma.browserOpener.opened).toEqual([
+      { url: FIRMADO, target: '_system', options: OPCIONES_BASICAS },
+    ]);
+    fixture.detectChanges();
+    expect(boton?.getAttribute('aria-busy')).toBe('false');
+    expect(boton?.querySelector('ion-spinner')).toBeNull();
+    expect(pagina.grupo()).toBe('Caja 1');
   });
 
   it.each([
-    ['it succeeded', () => '{"ok":true}', undefined],
-    ['it failed', () => '', { status: 500, statusText: 'x' }],
-  ])(
-    'opens the listing file once the generator has answered, when %s',
-    async (_caso, cuerpo, estado) => {
-      const { pagina, http, plataforma } = await elegida();
-      const generar = pagina.listado();
-      await esperar();
-      const peticion = http.expectOne(
-        `${BASE}TCPDF/examples/ListadoQr.php?G=Contenido%20de%20cajas&g=Caja%201`,
-      );
-      expect(peticion.request.headers.get('Authorization')).toBe('Bearer tk-edicion');
-      expect(plataforma.browserOpener.opened).toEqual([]);
-      peticion.flush(cuerpo(), estado);
-      await generar;
-      expect(plataforma.browserOpener.opened).toHaveLength(1);
-      expect(plataforma.browserOpener.opened[0]).toMatchObject({
-        url: FICHERO,
-        target: '_system',
-        options: OPCIONES_BASICAS,
-      });
-      expect(pagina.grupo()).toBe('Caja 1');
-    },
-  );
+    ['the generator fails', () => ({ error: 'x' }), { status: 500, statusText: 'x' }],
+    ['the reply carries no address', () => ({ ok: true, items: 1 }), undefined],
+  ])('closes the tab when %s, opening nothing', async (_caso, cuerpo, estado) => {
+    const { pagina, http, plataforma } = await elegida();
+    const generar = pagina.listado();
+    await esperar();
+    http
+      .expectOne(`${BASE}TCPDF/examples/ListadoQr.php?G=Contenido%20de%20cajas&g=Caja%201`)
+      .flush(cuerpo(), estado);
+    await generar;
+    expect(plataforma.browserOpener.reserved).toHaveLength(1);
+    expect(plataforma.browserOpener.reserved[0]).toMatchObject({ url: undefined, closed: true });
+    expect(plataforma.browserOpener.opened).toEqual([]);
+    expect(pagina.generando()).toBe(0);
+  });
 });

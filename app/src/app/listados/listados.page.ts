@@ -11,11 +11,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { SERVER_PAGES } from '@fichalia/protocol';
 
 import { Constantes } from '../../providers/constantes';
 import { ContenidoService } from '../core/contenido.service';
@@ -25,6 +25,9 @@ import { textoDeEvento } from '../shared/item-form/item-form';
 
 /** Asked for instead of generating a listing of nothing. */
 export const TEXTO_FALTAN_VALORES = 'Debe seleccionar valores';
+
+/** What the listing's tab shows while the server makes the file. */
+export const TEXTO_GENERANDO = 'Generando el listado de códigos QR…';
 
 /** QR listings: one group's QR codes as one PDF, made by the server and opened in the browser. */
 @Component({
@@ -46,6 +49,7 @@ export const TEXTO_FALTAN_VALORES = 'Debe seleccionar valores';
     IonSelect,
     IonSelectOption,
     IonButton,
+    IonSpinner,
   ],
 })
 export class ListadosPage implements ViewWillEnter, ViewDidLeave {
@@ -59,6 +63,8 @@ export class ListadosPage implements ViewWillEnter, ViewDidLeave {
   readonly grupos = signal<readonly string[]>([]);
   readonly grupoguias = signal('');
   readonly grupo = signal('');
+  /** Listings asked for and not answered yet: the button shows that work is under way. */
+  readonly generando = signal(0);
   readonly valorDe = textoDeEvento;
 
   constructor() {
@@ -92,7 +98,12 @@ export class ListadosPage implements ViewWillEnter, ViewDidLeave {
     this.grupo.set(grupo);
   }
 
-  /** Generates the listing, then opens the listing file whatever the generator answered. */
+  /**
+   * Opens the listing's browser view on the tap (a browser blocks one opened later), then has
+   * the listing generated and points the view at the file's signed address from the reply. A
+   * failed generation has no address: the view closes (the failure notice comes from the
+   * content client).
+   */
   async listado(): Promise<void> {
     const categoria = this.grupoguias();
     const grupo = this.grupo();
@@ -100,8 +111,14 @@ export class ListadosPage implements ViewWillEnter, ViewDidLeave {
       await this.dialogos.mensaje(TEXTO_FALTAN_VALORES);
       return;
     }
-    await this.contenido.generarListadoQr(categoria, grupo);
-    const fichero = this.contenido.direccion(SERVER_PAGES.ficheroListadoQr.path);
-    this.abridor.abrir(fichero, '_system', OPCIONES_BASICAS);
+    const vista = this.abridor.reservar('_system', OPCIONES_BASICAS, TEXTO_GENERANDO);
+    this.generando.update((n) => n + 1);
+    try {
+      const archivo = await this.contenido.generarListadoQr(categoria, grupo);
+      if (archivo === null) vista.close();
+      else vista.go(archivo);
+    } finally {
+      this.generando.update((n) => n - 1);
+    }
   }
 }

@@ -23,6 +23,7 @@ import type {
   OpenedLinks,
   PlatformInfo,
   PlatformServices,
+  ReservedBrowserView,
   ShareRequest,
   ShareSheet,
   SplashScreen,
@@ -161,6 +162,16 @@ export class NativeBrowserOpener implements BrowserOpener {
         ? InAppBrowser.openInWebView({ url, options: webViewOptions(options) })
         : InAppBrowser.openInExternalBrowser({ url });
     opening.catch(logFailure('InAppBrowser'));
+  }
+
+  /** The installed app may open a browser at any moment: nothing to hold open meanwhile. */
+  reserve(target: BrowserTarget, options: BrowserOptions): ReservedBrowserView {
+    return {
+      go: (url) => {
+        this.open(url, target, options);
+      },
+      close: () => undefined,
+    };
   }
 }
 

@@ -36,10 +36,23 @@ export type BrowserTarget = '_blank' | '_system';
 /** In-app browser options: name/value pairs, passed in order. */
 export type BrowserOptions = readonly (readonly [name: string, value: string])[];
 
+/** A browser view opened before its address is known. */
+export interface ReservedBrowserView {
+  /** Shows the address (http and https only; anything else closes the view). */
+  go(url: string): void;
+  /** Gives the view up: there is nothing to show. */
+  close(): void;
+}
+
 /** In-app browser view ("_blank") and system browser ("_system"). */
 export interface BrowserOpener {
   /** Opens only http and https addresses; anything else is ignored. */
   open(url: string, target: BrowserTarget, options: BrowserOptions): void;
+  /**
+   * Opens a view now, while the user's tap still allows it (browsers block a window opened
+   * after waiting for a reply), showing `waiting` until `go` gives it its address.
+   */
+  reserve(target: BrowserTarget, options: BrowserOptions, waiting: string): ReservedBrowserView;
 }
 
 /** The installed app's camera barcode scanner: one scan. */

@@ -6,6 +6,7 @@ import {
   isIosDevice,
   isMobileDevice,
 } from './web';
+import type { ReservedBrowserView } from './platform';
 
 function navegador(userAgent: string, maxTouchPoints = 0): Navigator {
   return { userAgent, maxTouchPoints } as Navigator;
@@ -71,6 +72,69 @@ describe('WebBrowserOpener', () => {
     expect(abrir).toHaveBeenCalledTimes(abre ? 1 : 0);
     if (abre) expect(abrir).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
     abrir.mockRestore();
+  });
+
+  describe('a tab reserved on the tap', () => {
+    function pestana() {
+      const documento = document.implementation.createHTMLDocument('');
+      return {
+        opener: window as unknown,
+        closed: false,
+        document: documento,
+        location: { replace: vi.fn() },
+        close: vi.fn(function (this: { closed: boolean }) {
+          this.closed = true;
+        }),
+      };
+    }
+
+    it('opens at once, cut from the app, saying what it waits for; then shows the address', () => {
+      const tab = pestana();
+      const abrir = vi.spyOn(window, 'open').mockReturnValue(tab as unknown as Window);
+      const vista = new WebBrowserOpener().reserve('_system', [], 'Generando…');
+      expect(abrir).toHaveBeenCalledWith('', '_blank');
+      expect(tab.opener).toBeNull();
+      expect(tab.document.body.textContent).toBe('Generando…');
+      vista.go('https://x.example/listado.pdf?firma=1');
+      expect(tab.location.replace).toHaveBeenCalledWith('https://x.example/listado.pdf?firma=1');
+      expect(abrir).toHaveBeenCalledTimes(1);
+      abrir.mockRestore();
+    });
+
+    it.each([
+      [
+        'closed',
+        (vista: ReservedBrowserView) => {
+          vista.close();
+        },
+      ],
+      [
+        'given an address that is no web address',
+        (vista: ReservedBrowserView) => {
+          vista.go('javascript:alert(1)');
+        },
+      ],
+    ])('closes when %s', (_caso, fin) => {
+      const tab = pestana();
+      const abrir = vi.spyOn(window, 'open').mockReturnValue(tab as unknown as Window);
+      const vista = new WebBrowserOpener().reserve('_system', [], 'Generando…');
+      fin(vista);
+      expect(tab.close).toHaveBeenCalled();
+      expect(tab.location.replace).not.toHaveBeenCalled();
+      abrir.mockRestore();
+    });
+
+    it('opens the address the usual way when the tab was blocked or closed by the user', () => {
+      const abrir = vi.spyOn(window, 'open').mockReturnValue(null);
+      const vista = new WebBrowserOpener().reserve('_system', [], 'Generando…');
+      vista.go('https://x.example/a.pdf');
+      expect(abrir).toHaveBeenLastCalledWith(
+        'https://x.example/a.pdf',
+        '_blank',
+        'noopener,noreferrer',
+      );
+      abrir.mockRestore();
+    });
   });
 });
 

@@ -5,6 +5,8 @@ import type {
   AppExit,
   BarcodeScanner,
   BrowserOpener,
+  BrowserOptions,
+  BrowserTarget,
   CameraStream,
   CredentialStore,
   KeyValueStore,
@@ -12,6 +14,7 @@ import type {
   PlatformInfo,
   PlatformServices,
   QrDecoder,
+  ReservedBrowserView,
   ShareRequest,
   ShareSheet,
   SplashScreen,
@@ -122,6 +125,27 @@ export class WebBrowserOpener implements BrowserOpener {
   open(url: string): void {
     if (!isWebAddress(url)) return;
     window.open(url, '_blank', 'noopener,noreferrer');
+  }
+
+  reserve(_target: BrowserTarget, _options: BrowserOptions, waiting: string): ReservedBrowserView {
+    // Not "noopener": that gives no handle to point the tab at its address later.
+    const tab = window.open('', '_blank');
+    if (tab !== null) {
+      // The tab must not reach back into the app once it shows another page.
+      tab.opener = null;
+      tab.document.title = waiting;
+      tab.document.body.textContent = waiting;
+    }
+    return {
+      go: (url) => {
+        if (!isWebAddress(url)) tab?.close();
+        else if (tab === null || tab.closed) this.open(url);
+        else tab.location.replace(url);
+      },
+      close: () => {
+        tab?.close();
+      },
+    };
   }
 }
 

@@ -14,7 +14,12 @@ import {
 
 import { Constantes } from '../../providers/constantes';
 import { texto } from '../core/configuracion';
-import { BROWSER_OPENER, type BrowserOptions, type BrowserTarget } from '../platform/platform';
+import {
+  BROWSER_OPENER,
+  type BrowserOptions,
+  type BrowserTarget,
+  type ReservedBrowserView,
+} from '../platform/platform';
 
 /** In-app browser options of the catalogue screens and the information page, in order. */
 export const OPCIONES_COMPLETAS: BrowserOptions = [
@@ -164,6 +169,11 @@ export class AbrirDocumentoService {
   /** Opens an address as given; anything but http and https is ignored. */
   abrir(url: string, target: BrowserTarget, opciones: BrowserOptions): void {
     if (isWebAddress(url)) this.navegador.open(url, target, opciones);
+  }
+
+  /** A browser view opened on the tap, for an address that a reply will give. */
+  reservar(target: BrowserTarget, opciones: BrowserOptions, espera: string): ReservedBrowserView {
+    return this.navegador.reserve(target, opciones, espera);
   }
 
   private sitio(): SitioServicio {

@@ -14,6 +14,7 @@ import type {
   PlatformInfo,
   PlatformServices,
   QrDecoder,
+  ReservedBrowserView,
   ShareRequest,
   ShareSheet,
   SplashScreen,
@@ -96,11 +97,35 @@ export interface OpenedAddress {
   options: BrowserOptions;
 }
 
+export interface FakeReservedView {
+  readonly target: BrowserTarget;
+  readonly options: BrowserOptions;
+  readonly waiting: string;
+  url: string | undefined;
+  closed: boolean;
+}
+
+/** Records what was opened; a reserved view's address counts as opened when it gets one. */
 export class FakeBrowserOpener implements BrowserOpener {
   readonly opened: OpenedAddress[] = [];
+  readonly reserved: FakeReservedView[] = [];
 
   open(url: string, target: BrowserTarget, options: BrowserOptions): void {
     this.opened.push({ url, target, options });
+  }
+
+  reserve(target: BrowserTarget, options: BrowserOptions, waiting: string): ReservedBrowserView {
+    const view: FakeReservedView = { target, options, waiting, url: undefined, closed: false };
+    this.reserved.push(view);
+    return {
+      go: (url) => {
+        view.url = url;
+        this.open(url, target, options);
+      },
+      close: () => {
+        view.closed = true;
+      },
+    };
   }
 }
 
