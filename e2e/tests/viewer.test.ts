@@ -275,6 +275,9 @@ describe('PDF viewer', () => {
     const code = await page.locator('figure svg').boundingBox();
     expect(code?.width).toBeGreaterThan(200);
     expect(await page.locator('#imprimir').isVisible()).toBe(true);
+    // The link from the query is shown, never offered as a link on this domain.
+    expect(await page.locator('.enlace').textContent()).toBe(item?.link);
+    expect(await page.locator('a').count()).toBe(0);
     await screenshot(page, 'pagina-codigo-qr');
     expect(problems).toEqual([]);
     await page.close();

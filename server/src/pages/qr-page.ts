@@ -1,5 +1,3 @@
-import { isWebAddress } from '@fichalia/protocol';
-
 import { contentSecurityPolicy, escapeHtml, renderPage } from './html.js';
 import { qrMatrix, qrSvg } from './qr-matrix.js';
 import { isPrintableIndice, qrTextForItem } from './qr-text.js';
@@ -12,12 +10,13 @@ export const QR_PAGE_MESSAGES = {
     'No se puede hacer el código QR: falta el identificador del elemento ("i") o no es válido.',
 } as const;
 
+/**
+ * The item's link, as text only: the page needs no credential and takes the link from its
+ * query, so a link here would put anyone's address on the hospital's domain one tap away.
+ */
 function linkLine(link: string): string {
   if (link === '') return '';
-  const text = escapeHtml(link);
-  // Only web addresses become links; anything else is shown as text.
-  const shown = isWebAddress(link) ? `<a href="${text}" rel="noreferrer">${text}</a>` : text;
-  return `<p class="enlace">${shown}</p>`;
+  return `<p class="enlace">${escapeHtml(link)}</p>`;
 }
 
 /** The printable page of one item's QR code, or the message when the item cannot be named. */

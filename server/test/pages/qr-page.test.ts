@@ -66,10 +66,15 @@ describe('QR code page', () => {
     expect(policy).not.toContain('unsafe-inline');
   });
 
-  it('links a web address', async () => {
-    const reply = await open({ nombre: 'Guía', link: 'https://x.example/g?a=1&b=2', i: '4' });
-    expect(reply.body).toContain('<a href="https://x.example/g?a=1&amp;b=2" rel="noreferrer">');
-  });
+  it.each(['https://x.example/g?a=1&b=2', 'http://phishing.example/login'])(
+    'shows the web address %s as plain text, never as a link',
+    async (link) => {
+      const reply = await open({ nombre: 'Guía', link, i: '4' });
+      expect(reply.body).toContain(`<p class="enlace">${link.replace(/&/g, '&amp;')}</p>`);
+      expect(reply.body).not.toMatch(/<a\b/);
+      expect(reply.body).not.toContain(`href="${link.split('?')[0] ?? ''}`);
+    },
+  );
 
   it.each([
     ['missing', undefined],
