@@ -201,6 +201,66 @@ describe('uploaded files', () => {
   });
 
   it.each([
+    ['guion.js', 'text/javascript', 'alert(1)'],
+    ['modulo.mjs', 'text/javascript', 'export default 1'],
+    ['estilo.css', 'text/css', 'body{}'],
+    ['codigo.wasm', 'application/wasm', '\0asm'],
+    ['dibujo.svg', 'image/svg+xml', '<svg onload="alert(1)"/>'],
+    ['pagina.xhtml', 'application/xhtml+xml', '<html/>'],
+    ['datos.json', 'application/json', '{}'],
+    ['sin-extension', 'text/html', '<script>alert(1)</script>'],
+  ])('an upload %s is an opaque download, whatever its type', async (filename, type, content) => {
+    const edit = await editToken(server);
+    const reply = await postChange(
+      server,
+      edit,
+      'subir',
+      [
+        ['upload', 's'],
+        ['nombre', filename],
+        ['grupo', 'G'],
+        ['grupoguias', 'C'],
+      ],
+      { filename, content: Buffer.from(content), type },
+    );
+    const served = await get(new URL((json(reply) as { link: string }).link).pathname);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('application/octet-stream');
+    expect(served.headers['content-disposition']).toBe('attachment');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.headers['content-security-policy']).toContain('sandbox');
+    expect(served.body).toBe(content);
+  });
+
+  it.each([
+    ['guia.pdf', 'application/pdf'],
+    ['foto.JPG', 'image/jpeg'],
+    ['plano.png', 'image/png'],
+    ['notas.txt', 'text/plain; charset=utf-8'],
+    ['tabla.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['informe.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['acta.odt', 'application/vnd.oasis.opendocument.text'],
+  ])('a passive upload %s keeps its type %s and opens in place', async (filename, type) => {
+    const edit = await editToken(server);
+    const reply = await postChange(
+      server,
+      edit,
+      'subir',
+      [
+        ['upload', 's'],
+        ['nombre', filename],
+        ['grupo', 'G'],
+        ['grupoguias', 'C'],
+      ],
+      { filename, content: Buffer.from('contenido') },
+    );
+    const served = await get(new URL((json(reply) as { link: string }).link).pathname);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe(type);
+    expect(served.headers['content-disposition']).toBeUndefined();
+  });
+
+  it.each([
     '/contenido/Torvelo/Archivos/no-existe.pdf',
     '/contenido/Otro/Archivos/x.pdf',
     '/contenido/Torvelo/Archivos/..%2F..%2Ffichalia.db',

@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import { serviceOf, type AppContext } from '../context.js';
 import { STORED_NAME } from '../files/storage.js';
 
-// Types a browser shows without running anything; any other upload is offered as a download
-// and sandboxed, so that a stored HTML or SVG file can never act on this origin.
-const PASSIVE = /\.(pdf|png|jpe?g|gif|webp|bmp|txt|csv|mp3|mp4|m4a|webm|ogg|wav)$/i;
+// Types a browser shows without running anything: documents, pictures, plain text, office
+// files, sound and video. Any other upload is an opaque download, sandboxed: a stored HTML, SVG
+// or script file can never act on this origin, not even loaded by a page as a script or style.
+const PASSIVE =
+  /\.(pdf|png|jpe?g|gif|webp|bmp|avif|txt|csv|rtf|docx?|xlsx?|pptx?|odt|ods|odp|mp3|mp4|m4a|webm|ogg|wav)$/i;
 
 const LOCATION_PICTURE = /^[A-Za-z0-9_-]{1,64}\.png$/;
 
@@ -44,14 +46,18 @@ export function registerFileRoutes(app: FastifyInstance, context: AppContext): v
         reply.callNotFound();
         return reply;
       }
-      if (PASSIVE.test(file)) {
+      const passive = PASSIVE.test(file);
+      if (passive) {
         reply.header('content-security-policy', "frame-ancestors 'self'");
       } else {
         reply.header('content-security-policy', "sandbox; default-src 'none'");
         reply.header('content-disposition', 'attachment');
+        reply.type('application/octet-stream');
       }
       return reply.sendFile(file, context.storage.uploadDir(servicio.directorio), {
         cacheControl: false,
+        // Its own type only for a passive file: a script's would let a page run it.
+        contentType: passive,
       });
     },
   );
