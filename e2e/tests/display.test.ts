@@ -411,3 +411,41 @@ describe('on a tablet', () => {
     await context.close();
   });
 });
+
+describe('the item form at large text sizes', () => {
+  it.each([
+    ['390x844', TELEFONO],
+    ['390x844 texto 200%', { ...TELEFONO, texto: 2 }],
+    ['360x640 texto 200%', { width: 360, height: 640, texto: 2 }],
+  ] as const)(
+    'keeps each label above its value and the title whole (%s)',
+    async (nombre, vista) => {
+      const { context, page } = await abrir(vista);
+      await entrarEnEdicion(page);
+      await editarPrimero(page);
+      const pantalla = page.locator('app-editar');
+      expect(await tituloCortado(pantalla.locator('ion-title'))).toBe(false);
+      // Label and value as drawn (transforms included): the select's in its shadow root.
+      const cajas = await pantalla
+        .locator('ion-select, ion-textarea')
+        .evaluateAll((campos: HTMLElement[]) =>
+          campos.map((campo) => {
+            const raiz = campo.shadowRoot ?? campo;
+            const etiqueta = raiz.querySelector('.label-text-wrapper')?.getBoundingClientRect();
+            const valor = raiz.querySelector('.select-text, textarea')?.getBoundingClientRect();
+            return { campo: campo.classList.item(0), etiqueta, valor };
+          }),
+        );
+      expect(cajas).toHaveLength(5);
+      for (const { campo, etiqueta, valor } of cajas) {
+        if (!etiqueta || !valor) throw new Error(`${campo ?? ''}: no label or value`);
+        expect({ campo, abajo: etiqueta.bottom <= valor.top + 0.5 }).toEqual({
+          campo,
+          abajo: true,
+        });
+      }
+      await screenshot(page, `item-form ${nombre}`);
+      await context.close();
+    },
+  );
+});

@@ -22,7 +22,6 @@ import {
 @Component({
   selector: 'app-web',
   templateUrl: './web.page.html',
-  styleUrl: './web.page.scss',
   imports: [
     IonHeader,
     IonToolbar,
