@@ -104,15 +104,23 @@ async function type(field: 'localizacion' | 'nombre' | 'link', text: string): Pr
   await page.locator(`ion-textarea.${field} textarea`).last().fill(text);
 }
 
+/**
+ * The screen on top of that kind: every way into the edit list is a forward navigation, which
+ * leaves the earlier edit lists and forms below in the stack.
+ */
+function front(name: string): Locator {
+  return page.locator(`ion-router-outlet > ${name}:not(.ion-page-hidden)`);
+}
+
 /** The edit list's row of an item, once listed. */
 function row(nombre: string): Locator {
-  return page.locator('app-edicion ion-item-sliding', {
+  return front('app-edicion').locator('ion-item-sliding', {
     has: page.locator('ion-label', { hasText: nombre }),
   });
 }
 
 async function editListNames(): Promise<string[]> {
-  return page.locator('app-edicion ion-item-sliding ion-label').allTextContents();
+  return front('app-edicion').locator('ion-item-sliding ion-label').allTextContents();
 }
 
 async function throughTheGate(): Promise<void> {
@@ -122,7 +130,7 @@ async function throughTheGate(): Promise<void> {
   await gate.locator('input').fill(DEMO_EDIT_PASSWORD);
   await press(gate, 'OK');
   await page.waitForURL('**/edicion');
-  await page.locator('app-edicion ion-item-sliding').first().waitFor();
+  await front('app-edicion').locator('ion-item-sliding').first().waitFor();
   await settled();
 }
 
@@ -221,14 +229,14 @@ describe('editing', () => {
     await opened.close();
 
     // The edit list's own filter: case-blind, accents compared as they are.
-    await page.locator('app-edicion ion-button.buscar').click();
-    await page.locator('app-edicion ion-searchbar input').fill('SONDAJE');
+    await front('app-edicion').locator('ion-button.buscar').click();
+    await front('app-edicion').locator('ion-searchbar input').fill('SONDAJE');
     await expect
       .poll(editListNames)
       .toEqual(
         all.map((item) => item.nombre ?? '').filter((n) => n.toLowerCase().includes('sondaje')),
       );
-    await page.locator('app-edicion ion-button.buscar').click();
+    await front('app-edicion').locator('ion-button.buscar').click();
     await expect.poll(async () => (await editListNames()).length).toBe(shown.length);
     expect(await page.locator('ion-toolbar ion-title').last().textContent()).toBe(
       'Edicion de contenidos',
@@ -236,7 +244,7 @@ describe('editing', () => {
   });
 
   it('adds a link in a new group and shows it in the edit list and the menu', async () => {
-    await page.locator('ion-fab-button.nuevo').click();
+    await front('app-edicion').locator('ion-fab-button.nuevo').click();
     await page.waitForURL('**/nuevoenlace');
     // A group of no category: the menu lists it under "No agrupado".
     await choose('categoria', SIN_CATEGORIA);
@@ -278,16 +286,18 @@ describe('editing', () => {
 
   it('uploads a PDF, completes it, and opens it from the catalogue in the viewer', async () => {
     await throughTheGate();
-    await page.locator('ion-fab-button.nuevo').click();
+    await front('app-edicion').locator('ion-fab-button.nuevo').click();
     await page.waitForURL('**/nuevoenlace');
     await choose('categoria', CATEGORIA);
     await choose('grupo', GRUPO);
     const before = storedFiles();
-    await page.locator('app-nuevoenlace input[type=file]').setInputFiles({
-      name: 'protocolo e2e.pdf',
-      mimeType: 'application/pdf',
-      buffer: pdf('Primera version'),
-    });
+    await front('app-nuevoenlace')
+      .locator('input[type=file]')
+      .setInputFiles({
+        name: 'protocolo e2e.pdf',
+        mimeType: 'application/pdf',
+        buffer: pdf('Primera version'),
+      });
     await dialog('"El documento ha sido añadido."');
     await page.waitForURL('**/edicionnuevo');
     await press(await dialog('"El documento ha sido añadido."'), 'Continuar');
@@ -424,11 +434,11 @@ describe('editing', () => {
     page.on('request', (request) => {
       if (request.url().includes('A2_subir_archivo_ionic.php')) uploads.push(request.url());
     });
-    await page.locator('ion-fab-button.nuevo').click();
+    await front('app-edicion').locator('ion-fab-button.nuevo').click();
     await page.waitForURL('**/nuevoenlace');
     await settled();
     // The name comes after category and group: asked once, then the link field has the focus.
-    await page.locator('app-nuevoenlace ion-textarea.nombre textarea').click();
+    await front('app-nuevoenlace').locator('ion-textarea.nombre textarea').click();
     await press(await dialog('Tipo de enlace y Grupo son valores obligatorios'), 'OK');
     await page.waitForFunction(() =>
       document.activeElement?.closest('ion-textarea')?.classList.contains('link'),
@@ -437,11 +447,13 @@ describe('editing', () => {
 
     await choose('categoria', CATEGORIA);
     await choose('grupo', GRUPO);
-    await page.locator('app-nuevoenlace input[type=file]').setInputFiles({
-      name: 'demasiado.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.alloc(LIMITE_SUBIDA_BYTES + 1),
-    });
+    await front('app-nuevoenlace')
+      .locator('input[type=file]')
+      .setInputFiles({
+        name: 'demasiado.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.alloc(LIMITE_SUBIDA_BYTES + 1),
+      });
     const refused = await dialog('El tamaño de archivo excede el tamaño permitido');
     expect(await refused.textContent()).toContain(
       'Los archivos seleccionados deben ser de un tamaño inferior a 10 MegaBytes.',
@@ -453,7 +465,7 @@ describe('editing', () => {
   });
 
   it('with a run-out edit token makes no change, asks for the key again and keeps the form', async () => {
-    await page.locator('ion-fab-button.nuevo').click();
+    await front('app-edicion').locator('ion-fab-button.nuevo').click();
     await page.waitForURL('**/nuevoenlace');
     await choose('categoria', CATEGORIA);
     await choose('grupo', GRUPO);
@@ -467,7 +479,7 @@ describe('editing', () => {
       }),
     );
     const refused = page.waitForResponse((reply) => reply.url().includes('anadir_enlace'));
-    await page.locator('app-nuevoenlace ion-fab-button.boton-guardar').click();
+    await front('app-nuevoenlace').locator('ion-fab-button.boton-guardar').click();
     expect((await refused).status()).toBe(401);
     await page.unroute(adding);
     await page
@@ -481,7 +493,7 @@ describe('editing', () => {
     await gate.locator('input').fill(DEMO_EDIT_PASSWORD);
     await press(gate, 'OK');
     expect(page.url()).toMatch(/\/nuevoenlace$/);
-    const form = page.locator('app-nuevoenlace');
+    const form = front('app-nuevoenlace');
     await expect
       .poll(() =>
         form
@@ -498,7 +510,7 @@ describe('editing', () => {
   });
 
   it('generates a group listing and opens the listing file', async () => {
-    await page.locator('ion-fab-button.listados').click();
+    await front('app-edicion').locator('ion-fab-button.listados').click();
     await page.waitForURL('**/listados');
     const screen = page.locator('app-listados');
     await screen.locator('ion-select.categoria').click();

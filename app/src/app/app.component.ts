@@ -31,6 +31,7 @@ import { ActualizarmenuService, type MensajeMenu } from './actualizarmenu.servic
 import { CLAVE_LOGOUT, ConfiguracionService } from './core/configuracion';
 import { ContenidoService } from './core/contenido.service';
 import { OverlaysService } from './core/overlays.service';
+import { PilaPantallasDirective } from './core/pila-pantallas.directive';
 import { PuertaEdicionService } from './core/puerta-edicion.service';
 import { SesionService } from './core/sesion.service';
 import {
@@ -77,6 +78,7 @@ export const RETRASO_SPLASH_MS = 3000;
     IonIcon,
     IonLabel,
     IonRouterOutlet,
+    PilaPantallasDirective,
   ],
 })
 export class AppComponent {

@@ -108,10 +108,12 @@ describe('EdicionPage', () => {
     expect(nav.navigateForward.mock.calls).toEqual([['/nuevoenlace'], ['/listados']]);
   });
 
+  // A forward navigation to the edit list makes a new page (the page stack's rule); one that
+  // enters this page again is a way back, whatever started it: the back button or the back key.
   it.each([
-    ['a forward navigation from an editing screen closes the search', 'imperative', false],
-    ['a back navigation keeps it', 'popstate', true],
-  ] as const)('coming back: %s', async (_caso, trigger, sigue) => {
+    ['the back button of the screen above', 'imperative'],
+    ['the back key', 'popstate'],
+  ] as const)('coming back by %s keeps the search open with its text', async (_caso, trigger) => {
     const { pagina, http } = await abierta();
     pagina.lista.toggleDetails();
     pagina.lista.filtraporsearch('ab');
@@ -122,7 +124,8 @@ describe('EdicionPage', () => {
     pagina.ionViewWillEnter();
     http.expectOne(TODOS).flush(ITEMS);
     await esperar();
-    expect(pagina.lista.isOn()).toBe(sigue);
-    expect(pagina.lista.searchTerm()).toBe(sigue ? 'ab' : '');
+    expect(pagina.lista.isOn()).toBe(true);
+    expect(pagina.lista.searchTerm()).toBe('ab');
+    expect(pagina.lista.filterItems()).toEqual(ITEMS);
   });
 });

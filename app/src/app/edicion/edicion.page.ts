@@ -1,6 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -80,12 +79,10 @@ export class EdicionPage implements ViewWillEnter {
   private readonly contenido = inject(ContenidoService);
   private readonly abridor = inject(AbrirDocumentoService);
   private readonly nav = inject(NavController);
-  private readonly router = inject(Router);
 
   readonly altoFila = altoDeFila();
   /** Every item, the shown ones, and the search bar. */
   readonly lista = new ListaFiltrable<Enlace>(CRITERIO_EDICION);
-  private entrada = 0;
 
   constructor() {
     addIcons({
@@ -98,11 +95,11 @@ export class EdicionPage implements ViewWillEnter {
     });
   }
 
+  /**
+   * Every entry loads the list again. Coming back keeps the search as it was; the editing
+   * screens' own ways back are forward navigations, which make a new edit list.
+   */
   ionViewWillEnter(): void {
-    // The editing screens come back by a forward navigation: that is a new edit list, which
-    // Ionic gives us as this same page; a back navigation keeps the search as it was.
-    this.entrada += 1;
-    if (this.entrada > 1 && this.navegacionPorCodigo()) this.lista.cerrar();
     void this.loadData();
   }
 
@@ -136,10 +133,5 @@ export class EdicionPage implements ViewWillEnter {
 
   listados(): void {
     void this.nav.navigateForward('/listados');
-  }
-
-  private navegacionPorCodigo(): boolean {
-    const navegacion = this.router.currentNavigation() ?? this.router.lastSuccessfulNavigation();
-    return navegacion?.trigger === 'imperative';
   }
 }

@@ -86,12 +86,6 @@ export class ListaFiltrable<T extends { nombre?: string }> {
     this.vaciarConsulta();
   }
 
-  /** The bar hidden and its query emptied, as on a screen made anew. */
-  cerrar(): void {
-    this.isOn.set(false);
-    this.vaciarConsulta();
-  }
-
   private vaciarConsulta(): void {
     this.searchTerm.set('');
     this.filterItems.set(this.carpetas());
