@@ -250,6 +250,27 @@ describe('a forward navigation to an address already in the stack', () => {
   });
 });
 
+describe('the edit gate', () => {
+  it('with nobody signed in refuses any key as "incorrecta", staying on the screen', async () => {
+    const page = await openApp({}, '/contacto');
+    await settled(page, 'app-contacto');
+    await menuEntry(page, 'Configuración');
+    const gate = page.locator('ion-alert').filter({ hasText: 'Para acceder a esta sección' });
+    await gate.locator('input').fill('cualquier-clave');
+    await gate.getByRole('button', { name: 'OK' }).click();
+    const refusal = page.locator('ion-alert').filter({ hasText: 'incorrecta' });
+    await refusal.waitFor();
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    await refusal.waitFor({ state: 'detached' });
+    expect(await gate.locator('input').inputValue()).toBe('cualquier-clave');
+    expect(new URL(page.url()).pathname).toBe('/contacto');
+    await gate.getByRole('button', { name: 'Cancel' }).click();
+    await gate.waitFor({ state: 'detached' });
+    expect(await page.locator('ion-toast').count()).toBe(0);
+  });
+});
+
 describe('the edit list', () => {
   it("keeps its open search and typed text when the listings screen's back button returns", async () => {
     const page = await openApp({ ...demo.loggedIn, ...NO_HINTS }, '/presentacion/Inicio');

@@ -436,4 +436,17 @@ describe('ContenidoService: sign-in', () => {
     expect(sesion.tokenAcceso()).toBe(acceso);
     expect(sesion.edicionAbierta()).toBe(false);
   });
+
+  it.each(['clave', ' ', 'x'])(
+    'refuses the key %j at the edit gate with no one signed in, asking nothing',
+    async (clave) => {
+      const { contenido, http, sesion, avisar, navigateRoot } = preparar();
+      await sesion.cerrarAcceso();
+      expect(await contenido.claveEdicion(clave)).toBe('rechazada');
+      http.expectNone(`${BASE}A2__clave_edicion_ionic.php`);
+      expect(avisar).not.toHaveBeenCalled();
+      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(sesion.edicionAbierta()).toBe(false);
+    },
+  );
 });

@@ -155,8 +155,9 @@ export class ContenidoService {
 
   /** The edit gate: the server checks the key; on success the edit access flag is set. */
   async claveEdicion(clave: string): Promise<ResultadoClave> {
-    // An empty key never opens the editing section; no need to ask.
-    if (clave === '') return 'rechazada';
+    // An empty key never opens the editing section, nor does any key with no one signed in
+    // (no session to check it against): no need to ask.
+    if (clave === '' || this.sesion.tokenAcceso() === null) return 'rechazada';
     const respuesta = await this.identificar('claveEdicion', { clave });
     if (typeof respuesta === 'string') return respuesta;
     this.sesion.abrirEdicion(respuesta.token);

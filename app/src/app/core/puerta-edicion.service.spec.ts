@@ -9,6 +9,7 @@ import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { environment } from '../../environments/environment';
 import { AJUSTES, Constantes } from '../../providers/constantes';
 import { fakePlatform, provideFakePlatform } from '../platform/testing/fakes';
+import { DialogosService } from './dialogos.service';
 import { INTERCEPTORES } from './interceptores';
 import { NotificacionService } from './notificacion.service';
 import { PuertaEdicionService } from './puerta-edicion.service';
@@ -118,6 +119,22 @@ describe('PuertaEdicionService', () => {
     expect(abiertas).toHaveLength(1);
     expect(alAceptar).not.toHaveBeenCalled();
     expect(TestBed.inject(SesionService).tokenAcceso()).toBeNull();
+  });
+
+  it('with no one signed in says "incorrecta" and stays open for another key', async () => {
+    const { puerta, http, abiertas, boton } = preparar();
+    await TestBed.inject(SesionService).cerrarAcceso();
+    const mensaje = vi.spyOn(TestBed.inject(DialogosService), 'mensaje').mockResolvedValue();
+    const alAceptar = vi.fn();
+    await puerta.abrir(alAceptar);
+    void boton('OK').handler?.({ clave: 'cualquiera' });
+    await vi.waitFor(() => {
+      expect(mensaje).toHaveBeenCalledWith('incorrecta');
+    });
+    http.expectNone(`${BASE}A2__clave_edicion_ionic.php`);
+    await Promise.resolve();
+    expect(abiertas[0]?.cerrada).toBe(false);
+    expect(alAceptar).not.toHaveBeenCalled();
   });
 
   it('opens by itself when the edit session ends, once for two refusals', async () => {

@@ -53,10 +53,12 @@ export class PuertaEdicionService {
         {
           text: 'OK',
           handler: (datos: { clave?: string }) => {
+            const conSesion = this.sesion.tokenAcceso() !== null;
             void this.comprobar(datos.clave ?? '').then((ok) => {
               if (ok) aceptada = true;
-              // A session that ran out meanwhile has left for the service selection.
-              if (ok || this.sesion.tokenAcceso() === null) void alerta.dismiss();
+              // A session that ran out meanwhile has left for the service selection; with
+              // no session at all the key was refused, and the dialog stays for another.
+              if (ok || (conSesion && this.sesion.tokenAcceso() === null)) void alerta.dismiss();
             });
             // The dialog stays until the server has answered.
             return false;
