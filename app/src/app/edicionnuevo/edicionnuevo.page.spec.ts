@@ -4,6 +4,7 @@ import {
   DOCUMENTO,
   ENLACE,
   QR_IMAGENES,
+  camposDe,
   esperar,
   montar,
   responderListas,
@@ -30,6 +31,47 @@ describe('EdicionnuevoPage', () => {
       `${BASE}A2_EspJSON__ionic_todos.php`,
       `${BASE}A2_EspJSON__ionic_agrupado_grupoguias.php`,
     ]);
+  });
+
+  it('edits the item the upload reply carried, asking for no newest item', async () => {
+    const subido = { ...DOCUMENTO, localizacion: '', nombre: '' };
+    const { pagina, http } = montar(EdicionnuevoPage, {
+      estado: subido,
+      proveedores: PROVEEDORES_EDICIONNUEVO,
+    });
+    pagina.ionViewWillEnter();
+    responderListas(http);
+    http.expectNone(ULTIMO);
+    await esperar();
+    expect(pagina.elemento.archivosubido()).toBe(true);
+    expect(pagina.elemento.form.valores()).toEqual({
+      grupoguias: DOCUMENTO.grupoguias,
+      grupo: DOCUMENTO.grupo,
+      localizacion: '',
+      nombre: '',
+      link: DOCUMENTO.link,
+    });
+    // Saved under that item's own id.
+    pagina.elemento.form.cambiar('localizacion', 't3');
+    pagina.elemento.form.cambiar('nombre', 'Acta');
+    const guardado = pagina.elemento.postData();
+    await esperar();
+    const peticion = http.expectOne(`${BASE}A2__editar_enlace_externo_ionic.php?`);
+    expect(camposDe(peticion.request.body)[0]).toEqual(['id', DOCUMENTO.indice]);
+    peticion.flush('{}');
+    await guardado;
+  });
+
+  it.each([
+    ['no state', undefined],
+    ['a reply without an id', {}],
+  ])('with %s asks for the newest item', (_caso, estado) => {
+    const { pagina, http } = montar(EdicionnuevoPage, {
+      estado,
+      proveedores: PROVEEDORES_EDICIONNUEVO,
+    });
+    pagina.ionViewWillEnter();
+    http.expectOne(ULTIMO);
   });
 
   it('edits the first record of the reply: a fresh upload without location or name', async () => {

@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { SERVER_PAGES, composeAddress } from '@fichalia/protocol';
+import { SERVER_PAGES, composeAddress, type Enlace } from '@fichalia/protocol';
 
 import { Constantes } from '../../providers/constantes';
 import { ContenidoService } from '../core/contenido.service';
@@ -31,7 +32,14 @@ function imagenQr(): QrElemento {
 /** This screen's editing state: one existing item, with a printable QR image. */
 export const PROVEEDORES_EDICIONNUEVO = provideEdicionElemento(imagenQr);
 
-/** Uploaded document edit: completes the newest item, the document just uploaded. */
+/** The document an upload added, as its reply named it; nothing without an id. */
+function documentoSubido(estado: unknown): Enlace | null {
+  if (typeof estado !== 'object' || estado === null) return null;
+  const indice = (estado as Enlace).indice;
+  return typeof indice === 'string' && indice !== '' ? estado : null;
+}
+
+/** Uploaded document edit: completes the document just uploaded. */
 @Component({
   selector: 'app-edicionnuevo',
   templateUrl: './edicionnuevo.page.html',
@@ -41,9 +49,16 @@ export const PROVEEDORES_EDICIONNUEVO = provideEdicionElemento(imagenQr);
 export class EdicionnuevoPage implements ViewWillEnter {
   readonly elemento = inject(EdicionElementoService);
   private readonly contenido = inject(ContenidoService);
+  /** What the upload's reply carried over with the navigation. */
+  private readonly subido = documentoSubido(inject(Router).currentNavigation()?.extras.state);
+
+  constructor() {
+    if (this.subido) this.elemento.mostrar(this.subido);
+  }
 
   ionViewWillEnter(): void {
-    void this.loadData();
+    // Without the reply's item the newest item of the service is the best guess there is.
+    if (!this.subido) void this.loadData();
     this.elemento.edicion.loadgrupos();
   }
 

@@ -1,6 +1,7 @@
 import { ItemFormComponent } from '../shared/item-form/item-form.component';
 import {
   BASE,
+  DOCUMENTO,
   archivoDe,
   camposDe,
   esperar,
@@ -128,6 +129,18 @@ describe('NuevoenlacePage', () => {
     });
     expect(alertas.ultima().cerrada).toBe(false);
     expect(nav.navigateForward).toHaveBeenCalledWith('/edicionnuevo');
+  });
+
+  it('hands the item of the upload reply to the uploaded document screen', async () => {
+    const { pagina, http, nav } = abrir();
+    pagina.edicion.selectChangedgrupoguias('Técnicas de enfermería');
+    pagina.edicion.selectChangedgrupo('Sondajes');
+    const subida = pagina.changeListener(archivoDe(100));
+    await esperar();
+    http.expectOne(SUBIR).flush(JSON.stringify(DOCUMENTO));
+    await subida;
+    await esperar();
+    expect(nav.navigateForward).toHaveBeenCalledWith('/edicionnuevo', { state: DOCUMENTO });
   });
 
   it('stays on this screen when the upload fails', async () => {

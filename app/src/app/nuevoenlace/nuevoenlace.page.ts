@@ -92,11 +92,17 @@ export class NuevoenlacePage implements ViewWillEnter {
   /**
    * The upload: the server gives the document its address, so no link and no location. The
    * new document is then completed on the uploaded document screen; the dialog stays over it.
+   * The reply is that document: the screen edits it, not the newest item of the service, which
+   * another editor may have added meanwhile.
    */
   async changeListener(archivo: File | undefined): Promise<void> {
-    if ((await this.edicion.enviarArchivo(archivo, this.peticionArchivo())) === null) return;
+    const subido = await this.edicion.enviarArchivo(archivo, this.peticionArchivo());
+    if (subido === null) return;
     void this.edicion.mensajearchivo('', '', '"El documento ha sido añadido."');
-    void this.edicion.nav.navigateForward('/edicionnuevo');
+    const nav = this.edicion.nav;
+    void (subido.indice
+      ? nav.navigateForward('/edicionnuevo', { state: subido })
+      : nav.navigateForward('/edicionnuevo'));
   }
 
   private peticionArchivo(): PeticionArchivo {
