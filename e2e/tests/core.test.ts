@@ -6,6 +6,7 @@ import {
   DIR,
   loggedInStore,
   openMenu,
+  poll,
   seedStore,
   signInToDemo,
   startAppServer,
@@ -254,8 +255,10 @@ describe('editing section', () => {
 
 describe('logout', () => {
   it('leaves only the logout record and act8t5, then shows the service selection', async () => {
+    // A login of its own: the logout ends its token on the server too.
+    const own = await signInToDemo(server);
     const { context, page } = await openApp(
-      { ...loggedIn(), instalada: 'qr2d2', help: 'qr2d2' },
+      { ...loggedInStore(own), instalada: 'qr2d2', help: 'qr2d2' },
       '/presentacion/Inicio',
     );
     await openMenu(page);
@@ -273,6 +276,16 @@ describe('logout', () => {
       servidor_web: base,
       logueado: false,
     });
+
+    // A copy of the token kept anywhere is worth nothing now.
+    await poll(
+      async () =>
+        (
+          await fetch(base + LIST_ENDPOINTS.todos.fileName(''), {
+            headers: { authorization: `Bearer ${own.accessToken}` },
+          })
+        ).status,
+    ).toBe(401);
 
     // After a restart the start screen goes to the service selection.
     await page.goto(server.url);

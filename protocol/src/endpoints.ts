@@ -291,6 +291,15 @@ export const SIGN_IN_ENDPOINTS = {
 
 export type SignInEndpointName = keyof typeof SIGN_IN_ENDPOINTS;
 
+/**
+ * Logout, with the access token: the server ends that token too (answers 204, no body), so a
+ * copy of it stops working as well.
+ */
+export const LOGOUT_ENDPOINT = {
+  fileName: (x: string) => `A2_${x}_salir_ionic.php`,
+  scope: 'acceso',
+} as const;
+
 /** What each sign-in endpoint answers on success. */
 export interface SignInReplies {
   acceso: AccessGrant;

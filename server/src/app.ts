@@ -13,8 +13,8 @@ import { clientAddress } from './auth/client-address.js';
 import { loadSecret } from './auth/secret.js';
 import { AddressSigner } from './auth/signed-address.js';
 import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleSettings } from './auth/throttle.js';
-import { TokenSigner } from './auth/tokens.js';
-import { DEFAULT_LIMITS, publicUrlFor, type ServerConfig } from './config.js';
+import { TOKEN_LIFETIME_MS, TokenSigner } from './auth/tokens.js';
+import { DEFAULT_LIMITS, DEFAULT_TOKEN_DAYS, publicUrlFor, type ServerConfig } from './config.js';
 import { Catalog } from './content/catalog.js';
 import { ContentEditor } from './content/editor.js';
 import type { AppContext } from './context.js';
@@ -23,6 +23,7 @@ import { AuditRepository } from './db/audit-repository.js';
 import { openDatabase } from './db/database.js';
 import { ItemsRepository } from './db/items-repository.js';
 import { PapeleraRepository } from './db/papelera-repository.js';
+import { RevocationsRepository } from './db/revocations-repository.js';
 import { ServicesRepository } from './db/services-repository.js';
 import { MULTIPART_FIELD_BYTES } from './files/form.js';
 import { recoverInterruptedChanges } from './files/recovery.js';
@@ -122,6 +123,8 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export function openContext(
   config: ServerConfig,
   throttle: ThrottleSettings,
@@ -146,7 +149,13 @@ export function openContext(
     work,
     textIndex,
     indexer: new DocumentIndexer(textIndex, servicios, storage, new TextExtractor(), log),
-    signer: new TokenSigner(secret),
+    signer: new TokenSigner(secret, Date.now, {
+      lifetimes: {
+        ...TOKEN_LIFETIME_MS,
+        acceso: (config.tokenDays ?? DEFAULT_TOKEN_DAYS) * DAY_MS,
+      },
+      revocations: new RevocationsRepository(db),
+    }),
     addresses: new AddressSigner(secret),
     throttle: new SignInThrottle(throttle),
     publicUrl: () => publicUrl,

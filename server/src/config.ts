@@ -27,6 +27,8 @@ export interface ServerConfig {
   readonly trustProxy?: false | number | string;
   /** The installed app that printed codes open (App Links); undefined: no assetlinks.json. */
   readonly androidApp?: AndroidApp | undefined;
+  /** Days an access token (a login) lasts; DEFAULT_TOKEN_DAYS when absent. */
+  readonly tokenDays?: number;
   /** How long a client may take and how many may be connected; DEFAULT_LIMITS when absent. */
   readonly limits?: ConnectionLimits;
 }
@@ -43,6 +45,8 @@ export interface ConnectionLimits {
   readonly keepAliveTimeoutMs: number;
   readonly maxConnections: number;
 }
+
+export const DEFAULT_TOKEN_DAYS = 90;
 
 /** Two minutes carry a 10 MB upload at about 700 kbit/s. */
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -218,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       optional(env.FICHALIA_ANDROID_PACKAGE),
       optional(env.FICHALIA_ANDROID_CERT_SHA256),
     ),
+    tokenDays: parsePositive('FICHALIA_TOKEN_DAYS', env.FICHALIA_TOKEN_DAYS, DEFAULT_TOKEN_DAYS),
     limits: parseLimits(env),
   };
 }

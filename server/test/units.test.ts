@@ -39,6 +39,7 @@ describe('settings from the environment', () => {
       corsOrigins: [],
       logLevel: 'info',
       trustProxy: false,
+      tokenDays: 90,
       limits: DEFAULT_LIMITS,
     });
     expect(config.appDir).toMatch(/app\/www\/browser$/);
@@ -62,6 +63,7 @@ describe('settings from the environment', () => {
       FICHALIA_SOCKET_TIMEOUT_S: '0.5',
       FICHALIA_KEEP_ALIVE_TIMEOUT_S: '2',
       FICHALIA_MAX_CONNECTIONS: '50',
+      FICHALIA_TOKEN_DAYS: '30',
     });
     expect(config).toEqual({
       port: 0,
@@ -75,6 +77,7 @@ describe('settings from the environment', () => {
       demoEditPassword: 'e',
       logLevel: 'warn',
       trustProxy: '10.0.0.0/8,127.0.0.1',
+      tokenDays: 30,
       limits: {
         requestTimeoutMs: 300_000,
         headersTimeoutMs: 5000,

@@ -356,6 +356,27 @@ describe('AppComponent: logout', () => {
     expect(m.nav.navigateForward).toHaveBeenCalledWith('/selecionacentro');
     expect(m.app.nombre_servicio()).toBe('Urgencias');
     expect(TestBed.inject(Constantes).version).toBe('Versión 0.6.51');
+    // The server hears of it too, with the token the phone has just forgotten.
+    const salida = m.http.expectOne(`${BASE}A2__salir_ionic.php`);
+    expect(salida.request.headers.get('Authorization')).toBe('Bearer token-acceso');
+    salida.flush(null, { status: 204, statusText: 'No Content' });
+    m.http.verify();
+  });
+
+  it('is done on the phone when the server cannot be reached', async () => {
+    const m = montar({ [CLAVE_CONFIGURACION]: LOGIN, tk8t5: 'token-acceso' });
+    m.plataforma.credentialStore.value = 'token-acceso';
+    responderMenu(m.http, BASE, [], []);
+    await m.app.cerrarsesion();
+    m.alertas.pulsar('Sí');
+    m.http
+      .expectOne(`${BASE}A2__salir_ionic.php`)
+      .error(new ProgressEvent('error'), { status: 0, statusText: '' });
+    await esperarMicrotareas();
+    expect(m.plataforma.keyValueStore.get('act8t5')).toBe('s');
+    expect(m.plataforma.credentialStore.value).toBeNull();
+    expect(m.nav.navigateForward).toHaveBeenCalledWith('/selecionacentro');
+    expect(m.nav.navigateRoot).not.toHaveBeenCalled();
     m.http.verify();
   });
 });

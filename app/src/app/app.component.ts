@@ -228,8 +228,12 @@ export class AppComponent {
     await alerta.present();
   }
 
-  /** Logout: flag and store cleared, logout record and mark written, service selection. */
+  /**
+   * Logout: the server told (not waited for), flag and store cleared, logout record and mark
+   * written, service selection.
+   */
   salirDeLaSesion(): void {
+    this.contenido.salir();
     void this.sesion.cerrarAcceso();
     this.almacen.clear();
     this.configuracion.guardarLogout();

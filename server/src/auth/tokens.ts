@@ -1,8 +1,12 @@
 import type { TokenScope } from '@fichalia/protocol';
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { RevocationStore } from '../db/revocations-repository.js';
 
-/** An access token keeps a login across restarts; an edit token opens the edit section briefly. */
-export const TOKEN_LIFETIME_MS: Record<TokenScope, number> = {
+/**
+ * An access token keeps a login across restarts; an edit token opens the edit section briefly.
+ * The default lifetimes; the access lifetime is a setting.
+ */
+export const TOKEN_LIFETIME_MS: Readonly<Record<TokenScope, number>> = {
   acceso: 90 * 24 * 60 * 60 * 1000,
   edicion: 30 * 60 * 1000,
 };
@@ -15,6 +19,24 @@ export interface TokenClaims {
   readonly g: number;
   /** Expiry, ms since the epoch. */
   readonly e: number;
+  /** Random: two tokens given at the same moment are still two, one ending without the other. */
+  readonly n?: string;
+}
+
+export interface TokenOptions {
+  readonly lifetimes?: Readonly<Record<TokenScope, number>>;
+  /** Tokens ended by a logout. */
+  readonly revocations?: Pick<RevocationStore, 'isRevoked' | 'revoke'>;
+}
+
+const NO_REVOCATIONS: NonNullable<TokenOptions['revocations']> = {
+  isRevoked: () => false,
+  revoke: () => Promise.resolve(),
+};
+
+/** What a revocation is stored under: a token's hash, never the token. */
+function fingerprint(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
 }
 
 export type TokenCheck =
@@ -36,38 +58,59 @@ function isClaims(value: unknown): value is TokenClaims {
 // Only genuine tokens get in, so clients cannot fill it; a full cache drops its oldest entry.
 export const VERIFIED_TOKENS_KEPT = 4096;
 
+interface Verified {
+  readonly claims: TokenClaims;
+  readonly huella: string;
+}
+
 /** HMAC-SHA256 signed tokens: base64url(claims) "." base64url(signature). */
 export class TokenSigner {
-  private readonly verified = new Map<string, TokenClaims>();
+  private readonly verified = new Map<string, Verified>();
+  private readonly lifetimes: Readonly<Record<TokenScope, number>>;
+  private readonly revocations: NonNullable<TokenOptions['revocations']>;
 
   constructor(
     private readonly secret: Buffer,
     private readonly now: () => number = Date.now,
-  ) {}
+    options: TokenOptions = {},
+  ) {
+    this.lifetimes = options.lifetimes ?? TOKEN_LIFETIME_MS;
+    this.revocations = options.revocations ?? NO_REVOCATIONS;
+  }
 
   issue(
     servicio: number,
     scope: TokenScope,
     generacion: number,
   ): { token: string; expira: number } {
-    const expira = this.now() + TOKEN_LIFETIME_MS[scope];
-    const claims: TokenClaims = { s: servicio, a: scope, g: generacion, e: expira };
+    const expira = this.now() + this.lifetimes[scope];
+    const n = randomBytes(9).toString('base64url');
+    const claims: TokenClaims = { s: servicio, a: scope, g: generacion, e: expira, n };
     const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
     return { token: `${payload}.${this.sign(payload)}`, expira };
   }
 
   /** Checks signature and expiry; whether the service and generation still fit is the caller's. */
   verify(token: string): TokenCheck {
-    const kept = this.verified.get(token);
-    const check =
-      kept === undefined ? this.verifySignature(token) : { ok: true as const, claims: kept };
-    if (!check.ok) return check;
-    if (check.claims.e <= this.now()) {
+    let kept = this.verified.get(token);
+    if (kept === undefined) {
+      const check = this.verifySignature(token);
+      if (!check.ok) return check;
+      kept = { claims: check.claims, huella: fingerprint(token) };
+      this.keep(token, kept);
+    }
+    // Ended by a logout: to the client, as run out.
+    if (kept.claims.e <= this.now() || this.revocations.isRevoked(kept.huella)) {
       this.verified.delete(token);
       return { ok: false, reason: 'caducada' };
     }
-    if (kept === undefined) this.keep(token, check.claims);
-    return check;
+    return { ok: true, claims: kept.claims };
+  }
+
+  /** Ends a genuine token (logout) until its own expiry. */
+  async revoke(token: string, claims: TokenClaims): Promise<void> {
+    await this.revocations.revoke(fingerprint(token), claims.e);
+    this.verified.delete(token);
   }
 
   /** A token that no longer fits its service (its password changed) is checked in full again. */
@@ -75,12 +118,12 @@ export class TokenSigner {
     this.verified.delete(token);
   }
 
-  private keep(token: string, claims: TokenClaims): void {
+  private keep(token: string, verified: Verified): void {
     if (this.verified.size >= VERIFIED_TOKENS_KEPT) {
       const oldest = this.verified.keys().next();
       if (oldest.done !== true) this.verified.delete(oldest.value);
     }
-    this.verified.set(token, claims);
+    this.verified.set(token, verified);
   }
 
   private verifySignature(token: string): TokenCheck {

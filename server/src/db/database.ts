@@ -106,6 +106,15 @@ const MIGRATIONS: readonly string[] = [
   `,
   // The QR listing reads one group of a service.
   `CREATE INDEX enlaces_grupo ON enlaces(servicio, grupoguias, grupo, indice);`,
+  // Tokens ended by a logout, by fingerprint (never the token), kept until they would have
+  // run out anyway.
+  `
+  CREATE TABLE revocaciones (
+    huella TEXT PRIMARY KEY,
+    expira INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX revocaciones_expira ON revocaciones(expira);
+  `,
 ];
 
 function migrate(db: Db): void {

@@ -1,4 +1,9 @@
-import { ID_ARCHIVOS_PHP, RAIZ_CONTENIDO, SIGN_IN_ENDPOINTS } from '@fichalia/protocol';
+import {
+  ID_ARCHIVOS_PHP,
+  LOGOUT_ENDPOINT,
+  RAIZ_CONTENIDO,
+  SIGN_IN_ENDPOINTS,
+} from '@fichalia/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientAddress, throttledAddress } from '../auth/client-address.js';
 import { bearerToken, checkToken } from '../auth/gate.js';
@@ -106,6 +111,18 @@ export async function registerSignInRoutes(
         refusal: MENSAJES.claveEdicionIncorrecta,
       });
       return context.signer.issue(granted.id, 'edicion', granted.generacion);
+    },
+  );
+
+  // Logout: the token it carries stops working here too, so a copy of it is worth nothing.
+  app.post<DirRequest>(
+    `${RAIZ_CONTENIDO}:dir/${LOGOUT_ENDPOINT.fileName(ID_ARCHIVOS_PHP)}`,
+    async (request, reply) => {
+      const servicio = serviceOf(context, request.params.dir);
+      const token = bearerToken(request);
+      const claims = checkToken(context.signer, token, servicio, LOGOUT_ENDPOINT.scope);
+      if (token !== undefined) await context.signer.revoke(token, claims);
+      return reply.code(204).send();
     },
   );
 }

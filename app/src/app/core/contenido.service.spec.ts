@@ -450,3 +450,42 @@ describe('ContenidoService: sign-in', () => {
     },
   );
 });
+
+describe('ContenidoService: logout', () => {
+  it('sends the access token to the logout endpoint', () => {
+    const { contenido, http } = preparar();
+    contenido.salir();
+    const salida = http.expectOne(`${BASE}A2__salir_ionic.php`);
+    expect(salida.request.method).toBe('POST');
+    expect(salida.request.headers.get('Authorization')).toBe('Bearer tk-acceso');
+    salida.flush(null, { status: 204, statusText: 'No Content' });
+    http.verify();
+  });
+
+  it.each([
+    ['no connection', { status: 0, statusText: '' }],
+    ['a run-out token', { status: 401, statusText: 'Unauthorized' }],
+    ['a server error', { status: 500, statusText: 'Server Error' }],
+  ])('shows nothing and goes nowhere on %s', async (_caso, estado) => {
+    const { contenido, http, avisar, navigateRoot } = preparar();
+    await TestBed.inject(Router).navigateByUrl('/');
+    contenido.salir();
+    const salida = http.expectOne(`${BASE}A2__salir_ionic.php`);
+    if (estado.status === 0) salida.error(new ProgressEvent('error'), estado);
+    else
+      salida.flush(
+        { error: 'Sesión caducada' },
+        { ...estado, headers: { 'WWW-Authenticate': 'Bearer' } },
+      );
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(avisar).not.toHaveBeenCalled();
+    expect(navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing when nobody is signed in', async () => {
+    const { contenido, http, sesion } = preparar();
+    await sesion.cerrarAcceso();
+    contenido.salir();
+    http.expectNone(`${BASE}A2__salir_ionic.php`);
+  });
+});

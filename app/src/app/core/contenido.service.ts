@@ -5,6 +5,7 @@ import {
   CHANGE_ENDPOINTS,
   FILE_FIELD,
   LIST_ENDPOINTS,
+  LOGOUT_ENDPOINT,
   SERVER_PAGES,
   SIGN_IN_ENDPOINTS,
   composeAddress,
@@ -36,6 +37,7 @@ import {
   CREDENCIAL,
   ESPERA_LISTA,
   IDENTIFICACION,
+  SIN_AVISO,
   tokenRechazado,
   type Credencial,
 } from './contexto-peticion';
@@ -162,6 +164,23 @@ export class ContenidoService {
     if (typeof respuesta === 'string') return respuesta;
     this.sesion.abrirEdicion(respuesta.token);
     return 'aceptada';
+  }
+
+  /**
+   * Tells the server of a logout, so that the access token stops working there too. Nothing
+   * waits for it and nothing is shown: offline, the logout is just as done on the phone.
+   */
+  salir(): void {
+    const token = this.sesion.tokenAcceso();
+    if (token === null) return;
+    const url = this.direccion(LOGOUT_ENDPOINT.fileName(this.constantes.id_archivos_php));
+    // The token goes along as it is now: the logout forgets it right after.
+    this.http
+      .post(url, null, {
+        headers: { Authorization: `Bearer ${token}` },
+        context: new HttpContext().set(SIN_AVISO, true),
+      })
+      .subscribe({ error: () => undefined });
   }
 
   private async identificar<N extends SignInEndpointName>(

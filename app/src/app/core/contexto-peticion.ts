@@ -9,6 +9,9 @@ export const CREDENCIAL = new HttpContextToken<Credencial>(() => 'ninguna');
 /** Set on the two sign-in requests: their refusals are answers, not failures. */
 export const IDENTIFICACION = new HttpContextToken<boolean>(() => false);
 
+/** Set on the logout request: the logout is done whatever it meets, so nothing is shown. */
+export const SIN_AVISO = new HttpContextToken<boolean>(() => false);
+
 /** Set on list requests: a reply that is not a JSON array is a failure. */
 export const ESPERA_LISTA = new HttpContextToken<boolean>(() => false);
 

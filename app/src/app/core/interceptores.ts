@@ -10,7 +10,13 @@ import {
   TEXTO_SESION_CADUCADA,
   TEXTO_SIN_CONEXION,
 } from './notificacion.service';
-import { CREDENCIAL, ESPERA_LISTA, IDENTIFICACION, tokenRechazado } from './contexto-peticion';
+import {
+  CREDENCIAL,
+  ESPERA_LISTA,
+  IDENTIFICACION,
+  SIN_AVISO,
+  tokenRechazado,
+} from './contexto-peticion';
 import { SesionService } from './sesion.service';
 
 /** Body of a request refused here because no one is signed in. */
@@ -82,6 +88,7 @@ export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
   const credencial = req.context.get(CREDENCIAL);
   const identificacion = req.context.get(IDENTIFICACION);
   const esperaLista = req.context.get(ESPERA_LISTA);
+  if (req.context.get(SIN_AVISO)) return next(req);
 
   return next(req).pipe(
     mergeMap((evento) =>
