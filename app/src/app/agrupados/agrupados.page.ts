@@ -1,5 +1,5 @@
-import { Component, inject } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
+import { Component, inject, input } from '@angular/core';
+import { Router } from '@angular/router';
 import { SIN_CATEGORIA, type Enlace } from '@fichalia/protocol';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -37,7 +37,8 @@ export class AgrupadosPage {
   private readonly abridor = inject(AbrirDocumentoService);
   private readonly nav = inject(NavController);
 
-  readonly especialidad = inject(ActivatedRoute).snapshot.paramMap.get('especialidad') ?? '';
+  /** The route parameter, bound by the router. */
+  readonly especialidad = input('');
   /** The category of the request and of the way back; found from the items when not given. */
   categoria = categoriaDelEstado(inject(Router).currentNavigation()?.extras.state);
   readonly lista = new ListaFiltrable<Enlace>();
@@ -59,7 +60,7 @@ export class AgrupadosPage {
         : this.contenido.pedir('agrupados', { grupoguias: categoria }),
     );
     if (!items) return;
-    const delGrupo = items.filter((item) => item.grupo === this.especialidad);
+    const delGrupo = items.filter((item) => item.grupo === this.especialidad());
     this.categoria ??= delGrupo[0]?.grupoguias ?? null;
     this.lista.poner(delGrupo);
   }

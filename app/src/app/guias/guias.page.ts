@@ -1,5 +1,4 @@
-import { Component, inject } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { Component, inject, input } from '@angular/core';
 import type { Enlace } from '@fichalia/protocol';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,7 +25,8 @@ export class GuiasPage implements ViewWillEnter {
   private readonly dialogos = inject(DialogosService);
   private readonly abridor = inject(AbrirDocumentoService);
 
-  readonly especialidad = inject(ActivatedRoute).snapshot.paramMap.get('especialidad') ?? '';
+  /** The route parameter, bound by the router. */
+  readonly especialidad = input('');
   readonly lista = new ListaFiltrable<Enlace>();
 
   readonly textoDeFila = (item: Enlace): string => item.nombre ?? '';
@@ -39,7 +39,7 @@ export class GuiasPage implements ViewWillEnter {
 
   async loadData(): Promise<void> {
     const items = await this.dialogos.conCarga(TEXTO_CARGANDO, () => this.contenido.pedir('guias'));
-    if (items) this.lista.poner(items.filter((item) => item.grupo === this.especialidad));
+    if (items) this.lista.poner(items.filter((item) => item.grupo === this.especialidad()));
   }
 
   /** A row's tap: every item opens directly, a PDF in the viewer. */

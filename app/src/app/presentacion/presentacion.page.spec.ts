@@ -1,7 +1,7 @@
 import { BrowserPlatformLocation, PlatformLocation } from '@angular/common';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -62,10 +62,6 @@ function montar(
       provideFakePlatform(plataforma),
       { provide: AJUSTES, useValue: { ...environment, anuncioBanner: ANUNCIO } },
       {
-        provide: ActivatedRoute,
-        useValue: { snapshot: { paramMap: convertToParamMap({ titulo: 'Inicio' }) } },
-      },
-      {
         provide: AlertController,
         useValue: {
           create: (opciones: AlertOptions) => {
@@ -90,6 +86,8 @@ function montar(
   constantes.nombre_servicio = 'Unidad de Enfermería Torvelo';
   constantes.qrdisponible = ajustes.qrdisponible ?? 's';
   const fixture = TestBed.createComponent(PresentacionPage);
+  // As the router binds the route parameter.
+  fixture.componentRef.setInput('titulo', 'Inicio');
   return {
     fixture,
     pagina: fixture.componentInstance,
@@ -167,7 +165,7 @@ describe('PresentacionPage: what the screen shows', () => {
   });
 
   it('reads the title parameter when created', () => {
-    expect(montar(ESCRITORIO).pagina.titulo).toBe('Inicio');
+    expect(montar(ESCRITORIO).pagina.titulo()).toBe('Inicio');
   });
 });
 

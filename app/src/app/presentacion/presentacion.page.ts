@@ -1,5 +1,4 @@
-import { Component, ViewEncapsulation, inject, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { Component, ViewEncapsulation, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -73,7 +72,8 @@ export class PresentacionPage implements ViewWillEnter {
   private readonly codigoPendiente = inject(CodigoPendienteService);
 
   /** The way the screen was reached; every value shows the same screen. */
-  readonly titulo = inject(ActivatedRoute).snapshot.paramMap.get('titulo') ?? '';
+  /** The route parameter, bound by the router. */
+  readonly titulo = input('');
 
   readonly nombre_servicio = signal('');
   readonly version = signal('');

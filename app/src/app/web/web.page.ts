@@ -1,5 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { Component, inject, input, signal, type OnInit } from '@angular/core';
 import type { Grupo } from '@fichalia/protocol';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -32,18 +31,20 @@ import {
     ListaFilasComponent,
   ],
 })
-export class WebPage implements ViewWillEnter {
+export class WebPage implements OnInit, ViewWillEnter {
   private readonly contenido = inject(ContenidoService);
   private readonly dialogos = inject(DialogosService);
   private readonly nav = inject(NavController);
 
-  readonly grupoguias = inject(ActivatedRoute).snapshot.paramMap.get('grupoguias') ?? '';
+  /** The route parameter, bound by the router. */
+  readonly grupoguias = input('');
   readonly grupos = signal<readonly Grupo[]>([]);
 
   readonly textoDeFila = (fila: Grupo): string => fila.grupo ?? '';
   readonly iconosDeFila = (): readonly string[] => [ICONO_GRUPO];
 
-  constructor() {
+  /** The first load, once the router has bound the category. */
+  ngOnInit(): void {
     void this.loadData();
   }
 
@@ -54,10 +55,10 @@ export class WebPage implements ViewWillEnter {
 
   async loadData(): Promise<void> {
     const filas = await this.dialogos.conCarga(TEXTO_CARGANDO, () =>
-      this.contenido.pedir('gruposDeCategoria', { grupoguias: this.grupoguias }),
+      this.contenido.pedir('gruposDeCategoria', { grupoguias: this.grupoguias() }),
     );
     // The answer that arrives last is what the page shows.
-    if (filas) this.grupos.set(filas.filter((fila) => fila.grupoguias === this.grupoguias));
+    if (filas) this.grupos.set(filas.filter((fila) => fila.grupoguias === this.grupoguias()));
   }
 
   /** A group's items, carrying this page's category for their request and the way back. */
@@ -66,7 +67,7 @@ export class WebPage implements ViewWillEnter {
     void this.nav.navigateForward(['/agrupados', grupo], {
       state: {
         grupo,
-        grupoguias: this.grupoguias,
+        grupoguias: this.grupoguias(),
         indice: fila.indice ?? '',
         nombre: fila.nombre ?? '',
         link: fila.link ?? '',

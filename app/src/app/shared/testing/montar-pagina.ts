@@ -2,13 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import {
-  ActivatedRoute,
-  Router,
-  convertToParamMap,
-  provideRouter,
-  type Navigation,
-} from '@angular/router';
+import { Router, provideRouter, type Navigation } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -80,10 +74,6 @@ export function montarPagina<T>(tipo: Type<T>, opciones: OpcionesMontaje = {}): 
       provideFakePlatform(plataforma),
       { provide: AJUSTES, useValue: environment },
       { provide: DialogosService, useValue: dialogos },
-      {
-        provide: ActivatedRoute,
-        useValue: { snapshot: { paramMap: convertToParamMap(opciones.parametros ?? {}) } },
-      },
     ],
   });
   const constantes = TestBed.inject(Constantes);
@@ -98,6 +88,13 @@ export function montarPagina<T>(tipo: Type<T>, opciones: OpcionesMontaje = {}): 
   const menu = vi.spyOn(TestBed.inject(MenuController), 'enable').mockResolvedValue(undefined);
   opciones.antes?.();
   const fixture = TestBed.createComponent(tipo);
+  // The router binds route parameters to the page's inputs, then the page is first checked.
+  if (opciones.parametros !== undefined) {
+    for (const [nombre, valor] of Object.entries(opciones.parametros)) {
+      fixture.componentRef.setInput(nombre, valor);
+    }
+    fixture.detectChanges();
+  }
   return {
     fixture,
     pagina: fixture.componentInstance,
