@@ -16,6 +16,7 @@ import {
   RouteReuseStrategy,
   Router,
   provideRouter,
+  withComponentInputBinding,
   withNavigationErrorHandler,
   withPreloading,
   withRouterConfig,
@@ -71,6 +72,8 @@ export function appConfig(ajustes: AjustesBuild, plataforma: PlatformServices): 
         routes,
         withPreloading(PreloadAllModules),
         withNavigationErrorHandler(rutaDesconocida),
+        // Route parameters reach the pages as inputs (Ionic's outlet binds them when this is on).
+        withComponentInputBinding(),
         withRouterConfig({ resolveNavigationPromiseOnError: true }),
       ),
       provideHttpClient(withInterceptors(INTERCEPTORES)),
