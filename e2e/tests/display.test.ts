@@ -113,8 +113,10 @@ const seSolapan = (a: Caja, b: Caja): boolean =>
 
 /** Menu entry `kind` (a category or a group without one): its screen, once shown. */
 async function desdeElMenu(page: Page, kind: 'categoria' | 'grupo'): Promise<void> {
-  await openMenu(page);
-  await page.locator(`ion-menu ion-item.${kind}`).first().click();
+  const entrada = page.locator(`ion-menu ion-item.${kind}`).first();
+  // Beside the screen in a split pane, the menu is already open.
+  if (!(await entrada.isVisible())) await openMenu(page);
+  await entrada.click();
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
 
@@ -447,5 +449,112 @@ describe('the item form at large text sizes', () => {
       await screenshot(page, `item-form ${nombre}`);
       await context.close();
     },
+  );
+});
+
+/**
+ * Every screen, one after the other as a user reaches them, each saved as a picture to look at
+ * (e2e/output/pantalla …). What the eye would miss first is checked too: no title is cut.
+ */
+async function recorrerPantallas(vista: string, page: Page): Promise<void> {
+  let n = 0;
+  const foto = async (pantalla: string): Promise<void> => {
+    await settled(page, pantalla);
+    await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
+    const titulo = page.locator(`${pantalla}:not(.ion-page-hidden) ion-title`);
+    if (await titulo.count()) {
+      expect({ pantalla, cortado: await tituloCortado(titulo.first()) }).toEqual({
+        pantalla,
+        cortado: false,
+      });
+    }
+    n += 1;
+    await screenshot(page, `pantalla ${vista} ${String(n).padStart(2, '0')} ${pantalla}`);
+  };
+  const tocar = (texto: string) =>
+    page.locator('app-presentacion ion-item', { hasText: texto }).click();
+
+  await foto('app-presentacion');
+  const menuAlLado = await page.locator('ion-menu ion-item.categoria').first().isVisible();
+  if (!menuAlLado) {
+    await openMenu(page);
+    n += 1;
+    await screenshot(page, `pantalla ${vista} ${String(n).padStart(2, '0')} menu`);
+    await page.evaluate(async () => {
+      await document
+        .querySelector<HTMLElement & { close(): Promise<boolean> }>('ion-menu')
+        ?.close();
+    });
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+  }
+  await desdeElMenu(page, 'categoria');
+  await foto('app-web');
+  await page.locator('app-web ion-item.fila').first().click();
+  await foto('app-agrupados');
+  await page.locator('app-agrupados ion-button.buscar').click();
+  await page.locator('app-agrupados ion-searchbar input').fill('a');
+  await foto('app-agrupados');
+  await desdeElMenu(page, 'grupo');
+  await foto('app-guias');
+
+  await page.goto(`${server.url}/presentacion/Inicio`);
+  await tocar('Buscar');
+  await foto('app-busqueda');
+  await page.locator('app-busqueda ion-searchbar input').fill('Apósitos');
+  await page.locator('app-busqueda app-lista-filas ion-item').first().click();
+  await foto('app-informacion');
+
+  await page.goto(`${server.url}/presentacion/Inicio`);
+  await tocar('Escáner Qr');
+  await page.locator('app-qrweb .aviso').waitFor();
+  await foto('app-qrweb');
+
+  for (const [direccion, pantalla] of [
+    ['contacto', 'app-contacto'],
+    ['aviso', 'app-aviso'],
+    ['valorar', 'app-valorar'],
+  ] as const) {
+    await page.goto(`${server.url}/${direccion}`);
+    await foto(pantalla);
+  }
+
+  await page.goto(`${server.url}/presentacion/Inicio`);
+  await entrarEnEdicion(page);
+  await foto('app-edicion');
+  await editarPrimero(page);
+  await foto('app-editar');
+  const volverALaLista = async (pantalla: string): Promise<void> => {
+    await page.locator(`${pantalla} ion-button.volver`).click();
+    const aviso = page.locator('ion-alert').last();
+    await aviso.locator('button.alert-button', { hasText: 'SI' }).click();
+    await settled(page, 'app-edicion');
+  };
+  await volverALaLista('app-editar');
+  await page.locator('app-edicion ion-fab-button.nuevo').click();
+  await foto('app-nuevoenlace');
+  await volverALaLista('app-nuevoenlace');
+  await page.locator('app-edicion ion-fab-button.listados').click();
+  await foto('app-listados');
+}
+
+describe('every screen, to look at', () => {
+  it.each([
+    ['390x844', TELEFONO],
+    ['texto 200%', { ...TELEFONO, texto: 2 }],
+    ['oscuro', { ...TELEFONO, oscuro: true }],
+    ['1024x768', { width: 1024, height: 768 }],
+  ] as const)(
+    'at %s',
+    async (nombre, vista) => {
+      const { context, page } = await abrir(vista);
+      await recorrerPantallas(nombre, page);
+      // Signed out: the service selection.
+      await seedStore(page, server, {});
+      await page.goto(`${server.url}/`);
+      await settled(page, 'app-selecionacentro');
+      await screenshot(page, `pantalla ${nombre} 99 app-selecionacentro`);
+      await context.close();
+    },
+    120_000,
   );
 });
