@@ -8,6 +8,7 @@ import { runSearchBenchmark } from './browser/search-bench.mjs';
 import { runDocumentSearchBenchmark } from './documents/document-search-bench.mjs';
 import { runListBenchmark } from './list/list-bench.mjs';
 import { runPdfBenchmark } from './pages/pdf-bench.mjs';
+import { runPhoneBenchmark } from './phone/phone-bench.mjs';
 import { runQrBenchmark } from './qr/qr-bench.mjs';
 import { runUploadBenchmark } from './upload/upload-bench.mjs';
 import { runSizeBenchmark } from './web/size-bench.mjs';
@@ -21,6 +22,7 @@ const BENCHMARKS = {
   size: runSizeBenchmark,
   listing: runPdfBenchmark,
   documents: runDocumentSearchBenchmark,
+  phone: runPhoneBenchmark,
 };
 
 const args = process.argv.slice(2);

@@ -10,7 +10,7 @@ import { BENCH_DIRECTORIO, REPO_ROOT, serverBuilt } from '../lib/server.mjs';
 
 export const FRAME_MS = 16.7;
 
-function findChromium() {
+export function findChromium() {
   const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium'];
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     const found = spawnSync('which', [name], { encoding: 'utf8' });

@@ -47,7 +47,7 @@ const notBuilt = (reason) => ({
 
 // Runs in the page before the app: a per-frame watch that notes when the first item's name is on
 // screen in the list, and the time of every later change of the list.
-function watchSearch({ firstName, list }) {
+export function watchSearch({ firstName, list }) {
   const bench = { firstRowAt: null, lastMutationAt: 0, inputStart: 0, inputMs: [] };
   window.__bench = bench;
   // Window capture runs before and window bubble after every handler of the searchbar's input:
@@ -105,11 +105,13 @@ async function pressCost(page, cdp, key) {
 
 // Each letter of the query, less what a Shift press (no text, no filter) costs the same way: the
 // remainder is the page's own work for the keystroke.
-async function measureKeystrokes(page, nombres) {
+// `longTasks`: also the long tasks (over 50 ms) seen while typing.
+export async function measureKeystrokes(page, nombres, { longTasks = false } = {}) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.locator(SEARCH_INPUT).focus();
   await quiet(page);
+  if (longTasks) await watchMainThread(page);
   const idle = [];
   for (let n = 0; n < 3; n += 1) idle.push((await pressCost(page, cdp, 'Shift')).busyMs);
   const overhead = median(idle);
@@ -128,7 +130,9 @@ async function measureKeystrokes(page, nombres) {
     (count) => window.__bench.inputMs.slice(-count),
     QUERY.length,
   );
-  return { strokes, filtered, handlerMs };
+  const seen = longTasks ? await page.evaluate(() => window.__mainThread.longTasks) : [];
+  if (longTasks) await mainThreadSeen(page);
+  return { strokes, filtered, handlerMs, longTasks: seen };
 }
 
 async function measureFling(page, quick) {

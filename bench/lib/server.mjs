@@ -70,13 +70,16 @@ export async function seedService(dataDir, count) {
   }
 }
 
-/** Starts `server/dist/main.js` on a loopback port; `stop()` ends it and removes the folder. */
-export async function startServer(dataDir) {
+/**
+ * Starts `server/dist/main.js` on a loopback port; `stop()` ends it and removes the folder.
+ * `appDir` serves another web build (the starter) the same way; `main` is another build of the
+ * server (an earlier version, for figures before a change).
+ */
+export async function startServer(dataDir, { appDir, main } = {}) {
   const { startChildServer } = await import('@fichalia/server/child-server.js');
   // Request lines at info level would be part of what the benchmarks measure.
-  const server = trackServer(
-    await startChildServer({ dataDir, env: { LOG_LEVEL: 'warn' }, keepOutput: 20_000 }),
-  );
+  const env = { LOG_LEVEL: 'warn', ...(appDir === undefined ? {} : { FICHALIA_APP_DIR: appDir }) };
+  const server = trackServer(await startChildServer({ dataDir, env, main, keepOutput: 20_000 }));
   return {
     url: server.url,
     pid: server.pid,

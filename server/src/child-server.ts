@@ -20,6 +20,8 @@ export interface ChildServerOptions {
   readonly logFile?: string;
   /** Keep only the last this many characters of output in `log()` (all by default). */
   readonly keepOutput?: number;
+  /** Another build of the server (the benchmark's run of an earlier version); this one by default. */
+  readonly main?: string;
 }
 
 export interface ChildServer {
@@ -74,10 +76,11 @@ function portFromStartLine(child: ChildProcess, output: () => string): Promise<n
  * directory (a developer's .env stays out); answers once it listens.
  */
 export async function startChildServer(options: ChildServerOptions): Promise<ChildServer> {
-  if (!existsSync(BUILT_MAIN)) {
-    throw new Error(`${BUILT_MAIN} is missing: run "npm run build:ts" first`);
+  const main = options.main ?? BUILT_MAIN;
+  if (!existsSync(main)) {
+    throw new Error(`${main} is missing: run "npm run build:ts" first`);
   }
-  const child = spawn(process.execPath, [BUILT_MAIN], {
+  const child = spawn(process.execPath, [main], {
     cwd: options.dataDir,
     env: {
       PATH: process.env.PATH ?? '',
