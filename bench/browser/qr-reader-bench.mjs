@@ -83,12 +83,22 @@ function fakeCamera(videoFile) {
   ]);
 }
 
-async function measureAiming(server, state, videoFile, { seconds, timeout, outputDir }) {
+// `cpuSlowdown`: the phone profile's CPU (4×) instead of this machine's.
+async function measureAiming(
+  server,
+  state,
+  videoFile,
+  { seconds, timeout, outputDir, cpuSlowdown = 1 },
+) {
   const browser = await fakeCamera(videoFile);
   try {
     const context = await signedInContext(browser, state);
     await context.addInitScript(countDecoderFrames);
     const page = await context.newPage();
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     await page.goto(`${server.url}/qrweb`);
     try {
       await page.locator(ACTIVE_PREVIEW).waitFor({ timeout });
@@ -123,7 +133,22 @@ async function measureLockOn(server, state, videoFile, nombre, timeout) {
   }
 }
 
-const rowsFor = (aiming, lockOn) => [
+const perCameraFrame = (aiming) =>
+  aiming.error ? 'n/a' : formatNumber(aiming.decodesPerSecond / FPS, 2);
+
+const rowsFor = (aiming, phone, lockOn) => [
+  [
+    'QR reader: decodes per s vs camera fps',
+    aiming.error ?? formatNumber(aiming.decodesPerSecond),
+    `${FPS} (camera; goal 1.0)`,
+    perCameraFrame(aiming),
+  ],
+  [
+    'QR reader: decodes per s vs camera fps, CPU 4×',
+    phone.error ?? formatNumber(phone.decodesPerSecond),
+    `${FPS} (camera; goal 1.0)`,
+    perCameraFrame(phone),
+  ],
   [
     'QR reader page: longest main-thread task while aiming ms',
     aiming.error ?? formatNumber(aiming.longest, 0),
@@ -143,7 +168,7 @@ export async function runQrReaderBenchmark({ quick, log, outputDir }) {
   if (missing !== null) {
     return {
       details: `QR reader page: ${missing}`,
-      rows: rowsFor({ error: missing }, { error: missing }),
+      rows: rowsFor({ error: missing }, { error: missing }, { error: missing }),
     };
   }
   const dataDir = await makeDataDir();
@@ -167,6 +192,13 @@ export async function runQrReaderBenchmark({ quick, log, outputDir }) {
       timeout,
       outputDir,
     });
+    log('  qr reader: aiming, CPU 4×');
+    const phone = await measureAiming(server, state, aimingVideo, {
+      seconds: quick ? 2 : 6,
+      timeout,
+      outputDir,
+      cpuSlowdown: 4,
+    });
     log('  qr reader: printed code');
     const lockOn = await measureLockOn(server, state, codeVideo, target.nombre, timeout);
     const details = [
@@ -184,13 +216,22 @@ export async function runQrReaderBenchmark({ quick, log, outputDir }) {
             aiming.error ?? formatNumber(aiming.decodesPerSecond),
           ],
           [
+            'aiming, no code, CPU 4×: frames / dropped / long tasks / longest ms',
+            phone.error ??
+              `${phone.frames} / ${phone.dropped} / ${phone.longTasks} / ${formatNumber(phone.longest, 0)}`,
+          ],
+          [
+            'aiming, no code, CPU 4×: frames handed to the decoder worker per s',
+            phone.error ?? formatNumber(phone.decodesPerSecond),
+          ],
+          [
             "printed code: navigation to its item's page ms",
             lockOn.error ?? formatNumber(lockOn.ms, 0),
           ],
         ],
       ),
     ].join('\n\n');
-    return { details, rows: rowsFor(aiming, lockOn) };
+    return { details, rows: rowsFor(aiming, phone, lockOn) };
   } finally {
     await server.stop();
     await rm(videos, { recursive: true, force: true });

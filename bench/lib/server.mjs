@@ -70,12 +70,21 @@ export async function seedService(dataDir, count) {
   }
 }
 
+/** BENCH_BEFORE=<checkout>: every server runs that checkout's build, for figures before a change. */
+export const BEFORE = process.env.BENCH_BEFORE || undefined;
+
 /**
  * Starts `server/dist/main.js` on a loopback port; `stop()` ends it and removes the folder.
  * `appDir` serves another web build (the starter) the same way; `main` is another build of the
- * server (an earlier version, for figures before a change).
+ * server. Both default to this checkout's, or to BENCH_BEFORE's.
  */
-export async function startServer(dataDir, { appDir, main } = {}) {
+export async function startServer(
+  dataDir,
+  {
+    appDir = BEFORE && join(BEFORE, 'app/www/browser'),
+    main = BEFORE && join(BEFORE, 'server/dist/main.js'),
+  } = {},
+) {
   const { startChildServer } = await import('@fichalia/server/child-server.js');
   // Request lines at info level would be part of what the benchmarks measure.
   const env = { LOG_LEVEL: 'warn', ...(appDir === undefined ? {} : { FICHALIA_APP_DIR: appDir }) };

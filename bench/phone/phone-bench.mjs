@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   ACCESS_PASSWORD,
+  BEFORE,
   REPO_ROOT,
   allItemsAddress,
   makeDataDir,
@@ -37,17 +38,6 @@ const HOME_GOAL_MS = 1000;
 const FIRST_ROW_GOAL_MS = 1500;
 const REPEAT_GOAL = 0.3;
 const LIGHTHOUSE_GOAL = 95;
-
-/** Where the figures "before" come from: another checkout's build (BENCH_BEFORE=<folder>). */
-function builds() {
-  const before = process.env.BENCH_BEFORE;
-  if (!before) return { appDir: undefined, main: undefined, starterRecipe: 'app' };
-  return {
-    appDir: join(before, 'app/www/browser'),
-    main: join(before, 'server/dist/main.js'),
-    starterRecipe: 'plain',
-  };
-}
 
 // A screen is usable once its controls are drawn and its page has entered (Ionic drops
 // `ion-page-invisible` when the transition starts).
@@ -148,17 +138,18 @@ export async function runPhoneBenchmark({ quick, log, outputDir }) {
       rows: [['Phone profile', missing, 'n/a', 'n/a']],
     };
   }
-  const { appDir, main, starterRecipe } = builds();
-  if (appDir !== undefined && !existsSync(join(appDir, 'index.html'))) {
-    throw new Error(`BENCH_BEFORE: no web build at ${appDir}`);
+  if (BEFORE !== undefined && !existsSync(join(BEFORE, 'app/www/browser/index.html'))) {
+    throw new Error(`BENCH_BEFORE: no web build in ${BEFORE}`);
   }
+  // Before: the starter built as the app then was (no chunk merging, the builder's preloads).
+  const starterRecipe = BEFORE === undefined ? 'app' : 'plain';
   log(`  phone: building the starter (${starterRecipe})`);
   const starterDir = await buildStarter(starterRecipe);
   const dataDir = await makeDataDir();
   const servicio = await seedService(dataDir, ITEMS);
   const starterData = await makeDataDir();
-  const server = await startServer(dataDir, { appDir, main });
-  const starter = await startServer(starterData, { appDir: starterDir, main });
+  const server = await startServer(dataDir);
+  const starter = await startServer(starterData, { appDir: starterDir });
   const browser = await launchPhoneBrowser();
   const timeout = quick ? 60_000 : 120_000;
   try {
@@ -178,7 +169,7 @@ export async function runPhoneBenchmark({ quick, log, outputDir }) {
     const journey = await signInAndSearch(browser, server, servicio, nombres[0], nombres, timeout);
     log('  phone: Lighthouse');
     const lighthouse = await lighthouseScores(server, token, servicio, outputDir);
-    return phoneReport({ ours, anchor, journey, lighthouse, before: appDir !== undefined });
+    return phoneReport({ ours, anchor, journey, lighthouse, before: BEFORE !== undefined });
   } finally {
     await browser.close();
     await Promise.all([server.stop(), starter.stop()]);

@@ -1,16 +1,33 @@
 import { InjectionToken } from '@angular/core';
 
-/** Runs a step on the next frame the display draws; the answer cancels it. */
-export type ProgramarFotograma = (paso: () => void) => () => void;
+/**
+ * Runs a step once the camera shows a frame the page has not had yet; the answer cancels it.
+ * A camera films at 30 frames a second and the display draws 60: a step per drawn frame would
+ * decode every camera frame twice.
+ */
+export type ProgramarFotograma = (video: HTMLVideoElement, paso: () => void) => () => void;
+
+/** Each new camera frame once where the browser says when one arrives; else each drawn frame. */
+export const porFotogramaNuevo: ProgramarFotograma = (video, paso) => {
+  if (typeof video.requestVideoFrameCallback === 'function') {
+    const id = video.requestVideoFrameCallback(() => {
+      paso();
+    });
+    return () => {
+      video.cancelVideoFrameCallback(id);
+    };
+  }
+  const id = requestAnimationFrame(() => {
+    paso();
+  });
+  return () => {
+    cancelAnimationFrame(id);
+  };
+};
 
 export const PROGRAMAR_FOTOGRAMA = new InjectionToken<ProgramarFotograma>('PROGRAMAR_FOTOGRAMA', {
   providedIn: 'root',
-  factory: () => (paso) => {
-    const id = requestAnimationFrame(paso);
-    return () => {
-      cancelAnimationFrame(id);
-    };
-  },
+  factory: () => porFotogramaNuevo,
 });
 
 /**

@@ -20,7 +20,7 @@ import {
 class Pantalla {
   readonly pendientes: (() => void)[] = [];
 
-  readonly programar = (paso: () => void): (() => void) => {
+  readonly programar = (_video: HTMLVideoElement, paso: () => void): (() => void) => {
     this.pendientes.push(paso);
     return () => {
       const i = this.pendientes.indexOf(paso);

@@ -152,8 +152,12 @@ export class QrwebPage implements ViewWillEnter, ViewDidLeave {
     void this.nav.navigateForward(['/presentacion', 'Buscar']);
   }
 
+  // The next step waits for this one's decode: a frame is never queued while the worker works.
   private programar(ronda: number): void {
-    this.cancelarPaso = this.programarFotograma(() => void this.scan(ronda));
+    this.cancelarPaso = this.programarFotograma(
+      this.video().nativeElement,
+      () => void this.scan(ronda),
+    );
   }
 
   private fallar(ronda: number, aviso: string): void {

@@ -65,4 +65,28 @@ describe('ListaFilasComponent', () => {
     dibujadas[1]?.click();
     expect(fixture.componentInstance.elegidas).toEqual([filas[1]]);
   });
+
+  it('a new list keeps the rows in view and gives them their new items', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonicAngular()],
+    });
+    const fixture = TestBed.createComponent(AnfitrionComponent);
+    const lista = (prefijo: string, upload: string) =>
+      Array.from({ length: 300 }, (_, i): Enlace => ({ nombre: `${prefijo} ${i}`, upload }));
+    fixture.componentInstance.filas.set(lista('Guía', 's'));
+    await fixture.whenStable();
+    const raiz = fixture.nativeElement as HTMLElement;
+    const antes = [...raiz.querySelectorAll<HTMLElement>('ion-item.fila')];
+
+    const filtrada = lista('Protocolo', 'n');
+    fixture.componentInstance.filas.set(filtrada);
+    await fixture.whenStable();
+    const despues = [...raiz.querySelectorAll<HTMLElement>('ion-item.fila')];
+    expect(despues.length).toBe(antes.length);
+    expect(despues.every((fila, i) => fila === antes[i])).toBe(true);
+    expect(despues[2]?.textContent.trim()).toBe('Protocolo 2');
+    expect(despues[2]?.querySelector('ion-icon')?.getAttribute('name')).toBe('link-outline');
+    despues[2]?.click();
+    expect(fixture.componentInstance.elegidas).toEqual([filtrada[2]]);
+  });
 });

@@ -51,6 +51,12 @@ export class ListaFilasComponent<T> {
   readonly iconos = input.required<(fila: T) => readonly string[]>();
   readonly elegida = output<T>();
 
+  /**
+   * Rows are kept by their place, not by their item: a keystroke that changes the list gives the
+   * rows in view new texts and icons instead of building new rows (a phone's CPU felt that).
+   */
+  readonly porPosicion = (posicion: number): number => posicion;
+
   constructor() {
     addIcons({ linkOutline, documentTextOutline, hammerOutline, folderOutline });
   }
