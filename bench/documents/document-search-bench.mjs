@@ -107,7 +107,7 @@ function pageText(nextWord, code, words) {
 async function writeDocuments(dataDir, servicio, { documents, pages, wordsPerPage }) {
   const { makePdf } = await importServerModule('demo/pdf.js');
   const { openDatabase } = await importServerModule('db/database.js');
-  const { ItemsRepository } = await importServerModule('db/items-repository.js');
+  const { SqliteItemsRepository } = await importServerModule('db/items-repository.js');
   const folder = join(dataDir, 'servicios', BENCH_DIRECTORIO, 'Archivos');
   await mkdir(folder, { recursive: true });
   const rng = createRng(1942);
@@ -121,7 +121,7 @@ async function writeDocuments(dataDir, servicio, { documents, pages, wordsPerPag
   }
   const db = openDatabase(dataDir);
   try {
-    const items = new ItemsRepository(db);
+    const items = new SqliteItemsRepository(db);
     db.transaction(() => {
       ficheros.forEach((fichero, n) => {
         items.add({

@@ -36,12 +36,12 @@ export const makeDataDir = () => mkdtemp(join(tmpdir(), 'fichalia-bench-'));
  */
 export async function seedService(dataDir, count) {
   const { openDatabase } = await importServerModule('db/database.js');
-  const { ServicesRepository } = await importServerModule('db/services-repository.js');
-  const { ItemsRepository } = await importServerModule('db/items-repository.js');
+  const { SqliteServicesRepository } = await importServerModule('db/services-repository.js');
+  const { SqliteItemsRepository } = await importServerModule('db/items-repository.js');
   const { hashPassword } = await importServerModule('auth/passwords.js');
   const db = openDatabase(dataDir);
   try {
-    const servicio = new ServicesRepository(db).add({
+    const servicio = new SqliteServicesRepository(db).add({
       directorio: BENCH_DIRECTORIO,
       nombreServicio: 'Servicio de banco de pruebas',
       nombreProyecto: 'Fichalia',
@@ -49,7 +49,7 @@ export async function seedService(dataDir, count) {
       claveAcceso: await hashPassword(ACCESS_PASSWORD),
       claveEdicion: await hashPassword(EDIT_PASSWORD),
     });
-    const items = new ItemsRepository(db);
+    const items = new SqliteItemsRepository(db);
     db.transaction(() => {
       for (let n = 0; n < count; n += 1) {
         const categoria = n % 10 === 9 ? 'No agrupado' : `Categoría ${(n % 12) + 1}`;

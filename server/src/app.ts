@@ -19,18 +19,14 @@ import { Catalog } from './content/catalog.js';
 import { ContentEditor } from './content/editor.js';
 import type { AppContext } from './context.js';
 import { MENSAJES } from './errors.js';
-import { AuditRepository } from './db/audit-repository.js';
 import { openDatabase } from './db/database.js';
-import { ItemsRepository } from './db/items-repository.js';
-import { PapeleraRepository } from './db/papelera-repository.js';
 import { RevocationsRepository } from './db/revocations-repository.js';
-import { ServicesRepository } from './db/services-repository.js';
 import { MULTIPART_FIELD_BYTES } from './files/form.js';
 import { recoverInterruptedChanges } from './files/recovery.js';
 import { FileStorage } from './files/storage.js';
 import { DocumentIndexer, type IndexLog } from './search/document-indexer.js';
 import { TextExtractor } from './search/text-extractor.js';
-import { TextIndexRepository } from './db/text-index-repository.js';
+import { sqliteRepositories } from './db/repositories.js';
 import { pagesDeps } from './pages-deps.js';
 import { pagesPlugin } from './pages/plugin.js';
 import { installErrorReplies } from './plugins/error-replies.js';
@@ -131,19 +127,15 @@ export function openContext(
   log: IndexLog,
 ): AppContext {
   const db = openDatabase(config.dataDir);
-  const servicios = new ServicesRepository(db);
-  const items = new ItemsRepository(db);
+  const repositories = sqliteRepositories(db);
+  const { servicios, textIndex } = repositories;
   const storage = new FileStorage(config.dataDir);
-  const textIndex = new TextIndexRepository(db);
   const work = new WorkerPool();
   const secret = loadSecret(config.dataDir, config.secret);
   let publicUrl = publicUrlFor(config.publicUrl, config.port);
   const context: AppContext = {
     db,
-    servicios,
-    items,
-    audit: new AuditRepository(db),
-    papelera: new PapeleraRepository(db),
+    ...repositories,
     storage,
     catalog: new Catalog(db, work, () => publicUrl),
     work,

@@ -41,19 +41,19 @@ export interface AppContext {
 }
 
 /** The service named by a route's `:dir` parameter ("Torvelo" → "Torvelo/"), or a 404. */
-export function serviceOf(context: AppContext, dir: string): Servicio {
-  const servicio = context.servicios.byDirectorio(`${dir}/`);
+export async function serviceOf(context: AppContext, dir: string): Promise<Servicio> {
+  const servicio = await context.servicios.byDirectorio(`${dir}/`);
   if (servicio === undefined) throw new HttpError(404, MENSAJES.servicioNoEncontrado);
   return servicio;
 }
 
 /** The service of `:dir` once the request's Bearer token gives the scope asked for. */
-export function authorizedService(
+export async function authorizedService(
   context: AppContext,
   request: FastifyRequest<{ Params: { dir: string } }>,
   scope: TokenScope,
-): Servicio {
-  const servicio = serviceOf(context, request.params.dir);
+): Promise<Servicio> {
+  const servicio = await serviceOf(context, request.params.dir);
   checkToken(context.signer, bearerToken(request), servicio, scope);
   return servicio;
 }

@@ -9,29 +9,30 @@ export function pagesDeps(context: AppContext): PagesDeps {
   return {
     dataDir: context.storage.dataDir,
     publicUrl: context.publicUrl,
-    serviceName: (dir) => servicioOf(dir)?.nombreServicio,
-    itemsOfGroup(dir, categoria, grupo, limit) {
-      const servicio = servicioOf(dir);
+    serviceName: async (dir) => (await servicioOf(dir))?.nombreServicio,
+    async itemsOfGroup(dir, categoria, grupo, limit) {
+      const servicio = await servicioOf(dir);
       if (servicio === undefined) return [];
       const publicUrl = context.publicUrl();
-      return context.items
-        .ofGroup(servicio.id, categoria, grupo, limit)
-        .map((item) => toEnlace(item, publicUrl, servicio.directorio));
+      const items = await context.items.ofGroup(servicio.id, categoria, grupo, limit);
+      return items.map((item) => toEnlace(item, publicUrl, servicio.directorio));
     },
     work: context.work,
     addresses: context.addresses,
     // Hands the 401 (or 404) to the error handler, which answers it as JSON.
     requireEdit(request, _reply, done) {
-      try {
-        authorizedService(
-          context,
-          request as FastifyRequest<{ Params: { dir: string } }>,
-          'edicion',
-        );
-        done();
-      } catch (error) {
-        done(error as Error);
-      }
+      authorizedService(
+        context,
+        request as FastifyRequest<{ Params: { dir: string } }>,
+        'edicion',
+      ).then(
+        () => {
+          done();
+        },
+        (error: unknown) => {
+          done(error as Error);
+        },
+      );
     },
   };
 }

@@ -164,7 +164,7 @@ describe('each change shows in a later list', () => {
     expect(after?.link).not.toBe(before?.link);
     expect(after?.nombre).toBe(before?.nombre);
     expect(await filesInUploads()).not.toContain(oldName);
-    const [entry] = server.context.papelera.list();
+    const [entry] = await server.context.papelera.list();
     expect(entry).toMatchObject({ enlace: 2, motivo: 'reemplazado', fichero: oldName });
     expect(existsSync(join(server.dataDir, 'papelera', entry?.guardado ?? '-'))).toBe(true);
   });
@@ -179,7 +179,7 @@ describe('each change shows in a later list', () => {
     expect(reply.statusCode).toBe(200);
     expect(await item('8')).toBeUndefined();
     expect(await filesInUploads()).not.toContain(name);
-    expect(server.context.papelera.list()).toMatchObject([
+    expect(await server.context.papelera.list()).toMatchObject([
       { enlace: 8, motivo: 'borrado', fichero: name },
     ]);
   });
@@ -208,7 +208,7 @@ describe('each change shows in a later list', () => {
 
   it('delete item of an uploaded document keeps its file in the papelera', async () => {
     expect((await postChange(server, edit, 'borrarEnlace', [['id', '11']])).statusCode).toBe(200);
-    expect(server.context.papelera.list()).toMatchObject([{ enlace: 11, motivo: 'borrado' }]);
+    expect(await server.context.papelera.list()).toMatchObject([{ enlace: 11, motivo: 'borrado' }]);
   });
 });
 
@@ -254,7 +254,7 @@ describe('upload limit', () => {
       expect(json(reply)).toEqual({ error: MENSAJES.archivoDemasiadoGrande });
       expect(await filesInUploads()).toEqual(filesBefore);
       expect(await items()).toEqual(itemsBefore);
-      expect(server.context.papelera.list()).toEqual([]);
+      expect(await server.context.papelera.list()).toEqual([]);
     },
   );
 });
@@ -542,7 +542,7 @@ describe('a failed database step leaves no orphan file', () => {
     }
     expect(await filesInUploads()).toEqual(filesBefore);
     expect(await item('2')).toEqual(before);
-    expect(server.context.papelera.list()).toEqual([]);
+    expect(await server.context.papelera.list()).toEqual([]);
   });
 });
 
@@ -559,9 +559,9 @@ describe('audit trail', () => {
     ]);
     await postChange(server, undefined, 'borrarEnlace', [['id', '3']]);
     await postChange(server, edit, 'borrarEnlace', [['id', '999']]);
-    const entries = server.context.audit
-      .list({ servicio: 1, desde: start })
-      .filter((entry) => entry.operacion !== 'demo');
+    const entries = (await server.context.audit.list({ servicio: 1, desde: start })).filter(
+      (entry) => entry.operacion !== 'demo',
+    );
     expect(entries).toMatchObject([
       {
         operacion: 'actualizar',

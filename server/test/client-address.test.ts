@@ -31,9 +31,8 @@ async function signInVia(
   });
 }
 
-function signInClients(server: TestServer): string[] {
-  return server.context.audit
-    .list()
+async function signInClients(server: TestServer): Promise<string[]> {
+  return (await server.context.audit.list())
     .filter((entry) => entry.operacion === 'acceso')
     .map((entry) => entry.cliente ?? '');
 }
@@ -62,7 +61,7 @@ describe('client addresses behind proxies', () => {
         ...Array<number>(4).fill(401),
         ...Array<number>(10).fill(429),
       ]);
-      const audited = signInClients(server);
+      const audited = await signInClients(server);
       expect(new Set(audited)).toEqual(new Set(['203.0.113.7']));
     } finally {
       await server.close();
@@ -77,7 +76,7 @@ describe('client addresses behind proxies', () => {
         statuses.push((await signInVia(server, '198.51.100.9', `192.0.2.${i + 1}`)).statusCode);
       }
       expect(statuses.filter((status) => status === 401)).toHaveLength(4);
-      expect(new Set(signInClients(server))).toEqual(new Set(['198.51.100.9']));
+      expect(new Set(await signInClients(server))).toEqual(new Set(['198.51.100.9']));
     } finally {
       await server.close();
     }
@@ -92,7 +91,7 @@ describe('client addresses behind proxies', () => {
         replies.push(await signInVia(server, '10.0.0.5', `${script}${i}, 10.0.0.6`));
       // Every such client is one client to the throttle.
       expect(replies.map((reply) => reply.statusCode)).toEqual([401, 401, 401, 401, 429, 429]);
-      const clients = signInClients(server);
+      const clients = await signInClients(server);
       expect(new Set(clients)).toEqual(new Set([NOT_AN_ADDRESS]));
       expect((await signInVia(server, '10.0.0.5', '10.0.0.7', ACCESS_PASSWORD)).statusCode).toBe(
         200,

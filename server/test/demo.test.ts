@@ -59,7 +59,7 @@ describe('demo service with generated passwords', () => {
     expect(
       await ensureDemo(server.context, server.editor, { access: 'a', edit: 'b' }),
     ).toBeUndefined();
-    expect(server.context.servicios.count()).toBe(1);
+    expect(await server.context.servicios.count()).toBe(1);
   });
 });
 

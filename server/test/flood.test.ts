@@ -40,9 +40,8 @@ async function deleteFrom(
   });
 }
 
-function refusalRows(server: TestServer) {
-  return server.context.audit
-    .list()
+async function refusalRows(server: TestServer) {
+  return (await server.context.audit.list())
     .filter((entry) => entry.resultado !== 200 && entry.operacion !== 'acceso')
     .map(({ cliente, servicio, resultado, veces }) => ({ cliente, servicio, resultado, veces }));
 }
@@ -64,7 +63,7 @@ describe('refused changes do not flood the audit trail', () => {
       expect(new Set(sent.map((reply) => reply.statusCode))).toEqual(new Set([401, 404]));
       vi.setSystemTime(new Date('2026-12-24T08:01:00Z'));
       await deleteFrom(server, '198.51.100.1');
-      expect(refusalRows(server)).toEqual([
+      expect(await refusalRows(server)).toEqual([
         // No token and an access token: two refusals of one kind, one row.
         { cliente: '198.51.100.1', servicio: 1, resultado: 401, veces: 400 },
         { cliente: '198.51.100.2', servicio: 1, resultado: 401, veces: 200 },
@@ -80,7 +79,9 @@ describe('refused changes do not flood the audit trail', () => {
     const server = await startServer({ throttle: { ...NO_THROTTLE, refuseAfter: 3 } });
     try {
       for (let i = 0; i < 50; i++) await signIn(server, 'mala');
-      const rows = server.context.audit.list().filter((entry) => entry.operacion === 'acceso');
+      const rows = (await server.context.audit.list()).filter(
+        (entry) => entry.operacion === 'acceso',
+      );
       expect(rows.map(({ resultado, veces }) => [resultado, veces])).toEqual([
         [401, 1],
         [401, 1],

@@ -27,8 +27,8 @@ describe('restart with the same data folder', () => {
     await postChange(first, edit, 'borrarEnlace', [['id', '12']]);
     const items = await getList(first, access, 'todos');
     const groups = await getList(first, access, 'gruposTodos');
-    const audit = first.context.audit.list();
-    const papelera = first.context.papelera.list();
+    const audit = await first.context.audit.list();
+    const papelera = await first.context.papelera.list();
     await first.close(false);
 
     const second = await startServer({ dataDir: first.dataDir, appDir: first.appDir, config });
@@ -36,8 +36,8 @@ describe('restart with the same data folder', () => {
       // The demo is not made again, and the earlier sign-in still works.
       expect(await getList(second, access, 'todos')).toEqual(items);
       expect(await getList(second, access, 'gruposTodos')).toEqual(groups);
-      expect(second.context.audit.list()).toEqual(audit);
-      expect(second.context.papelera.list()).toEqual(papelera);
+      expect(await second.context.audit.list()).toEqual(audit);
+      expect(await second.context.papelera.list()).toEqual(papelera);
       const link = (json(added) as { link: string }).link;
       const name = link.split('/').pop() ?? '';
       const served = await second.app.inject({ url: `/contenido/Torvelo/Archivos/${name}` });

@@ -143,7 +143,9 @@ describe('search inside the documents', () => {
     expect(deleted.statusCode, deleted.body).toBe(200);
     expect(await hits(server, token, RARE_WORD)).toEqual([]);
 
-    const entry = server.context.papelera.list().find((e) => String(e.enlace) === uploaded.indice);
+    const entry = (await server.context.papelera.list()).find(
+      (e) => String(e.enlace) === uploaded.indice,
+    );
     if (entry === undefined) throw new Error('the deleted file is not in the papelera');
     await server.editor.restore(entry);
     await server.context.indexer.idle();
@@ -188,7 +190,7 @@ describe('search inside the documents', () => {
     );
     expect(reply.statusCode, reply.body).toBe(200);
     await server.context.indexer.idle();
-    expect(server.context.textIndex.unread()).toEqual([]);
+    expect(await server.context.textIndex.unread()).toEqual([]);
     expect(await hits(server, token, 'escaneado')).toEqual([]);
   });
 });
@@ -199,9 +201,9 @@ describe('reading the documents that were never read', () => {
   it('reads them at start, and the admin command reads them all again', async () => {
     const server = await startServer();
     await server.context.indexer.idle();
-    const demoPdfs = server.context.textIndex.size().files;
+    const demoPdfs = (await server.context.textIndex.size()).files;
     expect(demoPdfs).toBeGreaterThan(0);
-    server.context.textIndex.forget(undefined);
+    await server.context.textIndex.forget(undefined);
     const token = await accessToken(server);
     expect(await hits(server, token, 'antirreflujo')).toEqual([]);
 
@@ -233,7 +235,7 @@ describe('search inside the documents of several services', () => {
     const server = await startServer();
     await server.context.indexer.idle();
     const token = await accessToken(server);
-    const other = server.context.servicios.add({
+    const other = await server.context.servicios.add({
       directorio: 'Otro/',
       nombreServicio: 'Otro servicio',
       nombreProyecto: 'Fichalia',
@@ -241,7 +243,7 @@ describe('search inside the documents of several services', () => {
       claveAcceso: 'x',
       claveEdicion: 'x',
     });
-    server.context.items.add({
+    await server.context.items.add({
       servicio: other.id,
       nombre: 'Documento ajeno',
       grupo: 'Ajeno',
@@ -250,7 +252,7 @@ describe('search inside the documents of several services', () => {
       localizacion: '',
       fichero: 'ajeno.pdf',
     });
-    server.context.textIndex.replaceIfInUse(other.id, 'ajeno.pdf', [
+    await server.context.textIndex.replaceIfInUse(other.id, 'ajeno.pdf', [
       'El quebrantahuesos y la sonda antirreflujo.',
     ]);
     expect(await hits(server, token, 'quebrantahuesos')).toEqual([]);
@@ -259,7 +261,7 @@ describe('search inside the documents of several services', () => {
     ]);
 
     // Only the other service has pages now.
-    server.context.textIndex.forget(1);
+    await server.context.textIndex.forget(1);
     expect(await hits(server, token, 'antirreflujo')).toEqual([]);
     await server.close();
   });

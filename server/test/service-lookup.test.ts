@@ -38,7 +38,7 @@ describe('a service looked up before', () => {
 
   it('refuses its old tokens at once after a password change made here', async () => {
     expect((await listReply()).statusCode).toBe(200);
-    server.context.servicios.setPassword(1, 'acceso', 'otro-hash');
+    await server.context.servicios.setPassword(1, 'acceso', 'otro-hash');
     expect((await listReply()).statusCode).toBe(401);
   });
 
@@ -61,7 +61,7 @@ describe('the watch on other connections', () => {
     writeElsewhere("UPDATE servicios SET nombre_servicio = 'Otro' WHERE id = 1");
     expect([first(), second()]).toEqual([true, true]);
     expect([first(), second()]).toEqual([false, false]);
-    server.context.servicios.setPassword(1, 'acceso', 'otro-hash');
+    await server.context.servicios.setPassword(1, 'acceso', 'otro-hash');
     await Promise.resolve();
     expect([first(), second()]).toEqual([false, false]);
   });

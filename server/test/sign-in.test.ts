@@ -110,7 +110,7 @@ describe('edit gate', () => {
   });
 
   it('refuses every key while the service has an empty edit password', async () => {
-    server.context.servicios.setPassword(1, 'edicion', await hashPassword(''));
+    await server.context.servicios.setPassword(1, 'edicion', await hashPassword(''));
     const reply = await openEditGate(server, await accessToken(server), '');
     expect(reply.statusCode).toBe(401);
     const again = await openEditGate(server, await accessToken(server), EDIT_PASSWORD);
@@ -154,14 +154,14 @@ describe('tokens', () => {
     async (kind) => {
       const access = await accessToken(server);
       const edit = await editToken(server);
-      server.context.servicios.setPassword(1, kind, await hashPassword('nueva-clave'));
+      await server.context.servicios.setPassword(1, kind, await hashPassword('nueva-clave'));
       expect((await listStatus(access)).body).toEqual({ error: MENSAJES.sesionCaducada });
       expect((await listStatus(edit)).status).toBe(401);
     },
   );
 
   it('a token of another service opens nothing here', async () => {
-    const other = server.context.servicios.add({
+    const other = await server.context.servicios.add({
       directorio: 'Urgencias/',
       nombreServicio: 'Urgencias',
       nombreProyecto: 'Fichalia',

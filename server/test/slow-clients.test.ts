@@ -120,7 +120,9 @@ describe('clients that never finish', { timeout: 15_000 }, () => {
     // Sent one byte every 100 ms, they would last minutes.
     for (const ms of lasted) expect(ms).toBeLessThan(LIMITS.requestTimeoutMs + 3000);
     await expect.poll(partialUploads, { timeout: 5000 }).toEqual([]);
-    const audited = server.context.audit.list().filter((entry) => entry.operacion === 'subir');
+    const audited = (await server.context.audit.list()).filter(
+      (entry) => entry.operacion === 'subir',
+    );
     expect(audited.every((entry) => entry.resultado >= 400 && entry.resultado < 500)).toBe(true);
   });
 

@@ -186,9 +186,9 @@ describe('sign-in throttle on the server', () => {
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       // Another service's throttle is its own.
       expect((await signIn(server, ACCESS_PASSWORD, '2')).statusCode).toBe(401);
-      const audit = server.context.audit
-        .list({ servicio: 1 })
-        .filter((e) => e.operacion === 'acceso');
+      const audit = (await server.context.audit.list({ servicio: 1 })).filter(
+        (e) => e.operacion === 'acceso',
+      );
       expect(audit.map((e) => e.resultado)).toEqual([401, 401, 401, 401, 429]);
     } finally {
       await server.close();
@@ -242,7 +242,7 @@ describe('sign-in throttle on the server', () => {
   it('counts one client over every service', async () => {
     const server = await startServer({ throttle: SETTINGS });
     try {
-      server.context.servicios.add({
+      await server.context.servicios.add({
         directorio: 'Otro/',
         nombreServicio: 'Otro',
         nombreProyecto: 'Otro',
@@ -250,7 +250,7 @@ describe('sign-in throttle on the server', () => {
         claveAcceso: await hashPassword('otra-clave'),
         claveEdicion: '',
       });
-      const other = String(server.context.servicios.byDirectorio('Otro/')?.id);
+      const other = String((await server.context.servicios.byDirectorio('Otro/'))?.id);
       // Fewer than each service's limit, but together the address's.
       const spread = ['1', '1', '1', other, other, other, '999', '999'];
       for (const centro of spread) {
@@ -281,7 +281,9 @@ describe('sign-in throttle on the server', () => {
       for (let i = 0; i < SETTINGS.refuseAfter; i++) await attempt('10.0.0.1', 'mala');
       expect((await attempt('10.0.0.1', ACCESS_PASSWORD)).statusCode).toBe(429);
       expect((await attempt('10.0.0.2', ACCESS_PASSWORD)).statusCode).toBe(200);
-      const clients = server.context.audit.list({ servicio: 1 }).map((entry) => entry.cliente);
+      const clients = (await server.context.audit.list({ servicio: 1 })).map(
+        (entry) => entry.cliente,
+      );
       expect(clients).toContain('10.0.0.1');
     } finally {
       await server.close();

@@ -76,7 +76,7 @@ export async function prepareDataFolder(
   try {
     const { context, editor } = server;
     await ensureDemo(context, editor, { access: main.access, edit: main.edit });
-    const servicio = context.servicios.add({
+    const servicio = await context.servicios.add({
       directorio: other.directorio,
       nombreServicio: 'Servicio de Urgencias Ebrisa',
       nombreProyecto: 'Fichalia',
@@ -87,7 +87,7 @@ export async function prepareDataFolder(
     if (String(servicio.id) !== other.centro)
       throw new Error(`second service got id ${servicio.id}`);
     await context.storage.ensureServiceFolders(other.directorio);
-    editor.addLink(servicio, {
+    await editor.addLink(servicio, {
       nombre: 'Protocolo de triaje',
       grupo: 'Triaje',
       grupoguias: 'Urgencias',

@@ -3,9 +3,7 @@ import { dirname, join, relative } from 'node:path';
 import { SECRET_FILE } from '../auth/secret.js';
 import type { AppContext } from '../context.js';
 import { DATABASE_FILE, openDatabase } from '../db/database.js';
-import { ItemsRepository } from '../db/items-repository.js';
-import { PapeleraRepository } from '../db/papelera-repository.js';
-import { ServicesRepository } from '../db/services-repository.js';
+import { sqliteRepositories } from '../db/repositories.js';
 import { DEMO_CREDENTIALS_FILE } from '../demo/demo-content.js';
 import { PARTIAL, recoverInterruptedChanges } from '../files/recovery.js';
 import { FileStorage } from '../files/storage.js';
@@ -49,9 +47,7 @@ async function matchFilesToDatabase(destination: string): Promise<void> {
   try {
     await recoverInterruptedChanges({
       storage: new FileStorage(destination),
-      servicios: new ServicesRepository(db),
-      items: new ItemsRepository(db),
-      papelera: new PapeleraRepository(db),
+      ...sqliteRepositories(db),
     });
   } finally {
     db.close();

@@ -121,7 +121,7 @@ export async function runAdmin(
   try {
     switch (command) {
       case 'servicios':
-        return admin.listServices();
+        return await admin.listServices();
       case 'servicio-nuevo':
         return await admin.addService({
           directorio: need(args[0], 'the service directory'),
@@ -137,11 +137,11 @@ export async function runAdmin(
         return await admin.setPassword(need(args[0], 'the service directory'), kind);
       }
       case 'papelera':
-        return admin.listPapelera(args[0]);
+        return await admin.listPapelera(args[0]);
       case 'restaurar':
         return await admin.restore(Number(need(args[0], 'the papelera entry id')));
       case 'auditoria':
-        return admin.listAudit({
+        return await admin.listAudit({
           dir: args[0],
           desde: values.desde,
           hasta: values.hasta,

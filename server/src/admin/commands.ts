@@ -29,8 +29,13 @@ function fecha(momento: number): string {
   return new Date(momento).toISOString().replace('T', ' ').slice(0, 19);
 }
 
-function adminAudit(context: AppContext, operacion: string, servicio: number, detalle: string) {
-  context.audit.record({
+async function adminAudit(
+  context: AppContext,
+  operacion: string,
+  servicio: number,
+  detalle: string,
+): Promise<void> {
+  await context.audit.record({
     momento: Date.now(),
     servicio,
     operacion: `admin:${operacion}`,
@@ -54,8 +59,8 @@ export class AdminCommands {
     this.editor = new ContentEditor(context);
   }
 
-  servicio(dir: string): Servicio {
-    const servicio = this.context.servicios.byDirectorio(directoryName(dir));
+  async servicio(dir: string): Promise<Servicio> {
+    const servicio = await this.context.servicios.byDirectorio(directoryName(dir));
     if (servicio === undefined) throw new AdminError(`no service with directory "${dir}"`);
     return servicio;
   }
@@ -67,14 +72,14 @@ export class AdminCommands {
     qrdisponible: boolean;
   }): Promise<string[]> {
     const directorio = directoryName(options.directorio);
-    if (this.context.servicios.byDirectorio(directorio) !== undefined) {
+    if ((await this.context.servicios.byDirectorio(directorio)) !== undefined) {
       throw new AdminError(`a service with directory "${directorio}" exists already`);
     }
     if (options.nombre.trim() === '') throw new AdminError('the service needs a name');
     const acceso = await this.readPassword('acceso', 'Clave de acceso: ');
     if (acceso === '') throw new AdminError('the access password cannot be empty');
     const edicion = await this.readPassword('edicion', 'Clave de edición (vacía: sin edición): ');
-    const servicio = this.context.servicios.add({
+    const servicio = await this.context.servicios.add({
       directorio,
       nombreServicio: options.nombre,
       nombreProyecto: options.proyecto,
@@ -83,28 +88,26 @@ export class AdminCommands {
       claveEdicion: await hashPassword(edicion),
     });
     await this.context.storage.ensureServiceFolders(directorio);
-    adminAudit(this.context, 'servicio', servicio.id, `servicio ${directorio} creado`);
+    await adminAudit(this.context, 'servicio', servicio.id, `servicio ${directorio} creado`);
     return [`service ${servicio.id} created: ${directorio} "${servicio.nombreServicio}"`];
   }
 
-  listServices(): string[] {
-    return this.context.servicios
-      .all()
-      .map(
-        (s) =>
-          `${s.id}\t${s.directorio}\t${s.nombreServicio}\tproyecto=${s.nombreProyecto}\tqr=${s.qrdisponible}\tedicion=${s.claveEdicion === '' ? 'no' : 'si'}`,
-      );
+  async listServices(): Promise<string[]> {
+    return (await this.context.servicios.all()).map(
+      (s) =>
+        `${s.id}\t${s.directorio}\t${s.nombreServicio}\tproyecto=${s.nombreProyecto}\tqr=${s.qrdisponible}\tedicion=${s.claveEdicion === '' ? 'no' : 'si'}`,
+    );
   }
 
   async setPassword(dir: string, kind: PasswordKind): Promise<string[]> {
-    const servicio = this.servicio(dir);
+    const servicio = await this.servicio(dir);
     const prompt = kind === 'acceso' ? 'Nueva clave de acceso: ' : 'Nueva clave de edición: ';
     const password = await this.readPassword(kind, prompt);
     if (kind === 'acceso' && password === '') {
       throw new AdminError('the access password cannot be empty');
     }
-    this.context.servicios.setPassword(servicio.id, kind, await hashPassword(password));
-    adminAudit(this.context, 'clave', servicio.id, `clave de ${kind} cambiada`);
+    await this.context.servicios.setPassword(servicio.id, kind, await hashPassword(password));
+    await adminAudit(this.context, 'clave', servicio.id, `clave de ${kind} cambiada`);
     return [
       `${kind} password of ${servicio.directorio} changed; every session of the service has ended`,
     ];
@@ -112,63 +115,63 @@ export class AdminCommands {
 
   /** Reads the text of the PDFs again, of one service or of all. */
   async reindex(dir?: string): Promise<string[]> {
-    const servicio = dir === undefined ? undefined : this.servicio(dir);
+    const servicio = dir === undefined ? undefined : await this.servicio(dir);
     const summary = await this.context.indexer.reindex(servicio?.id);
     return [
       `${summary.files} documents read for search (${summary.pages} pages), ${summary.failed} unreadable`,
     ];
   }
 
-  listPapelera(dir?: string): string[] {
-    const servicio = dir === undefined ? undefined : this.servicio(dir);
-    return this.context.papelera
-      .list(servicio?.id)
-      .map(
-        (e) =>
-          `${e.id}\t${fecha(e.momento)}\tservicio=${e.servicio}\telemento=${e.enlace}\t${e.motivo}\t${e.fichero}\t"${e.registro.nombre}"${e.restaurado === null ? '' : `\trestaurado ${fecha(e.restaurado)}`}`,
-      );
+  async listPapelera(dir?: string): Promise<string[]> {
+    const servicio = dir === undefined ? undefined : await this.servicio(dir);
+    return (await this.context.papelera.list(servicio?.id)).map(
+      (e) =>
+        `${e.id}\t${fecha(e.momento)}\tservicio=${e.servicio}\telemento=${e.enlace}\t${e.motivo}\t${e.fichero}\t"${e.registro.nombre}"${e.restaurado === null ? '' : `\trestaurado ${fecha(e.restaurado)}`}`,
+    );
   }
 
   async restore(id: number): Promise<string[]> {
-    const entry = this.context.papelera.byId(id);
+    const entry = await this.context.papelera.byId(id);
     if (entry === undefined) throw new AdminError(`no papelera entry ${id}`);
     if (entry.restaurado !== null)
       throw new AdminError(`papelera entry ${id} was restored already`);
     const result = await this.editor.restore(entry);
-    adminAudit(this.context, 'restaurar', entry.servicio, `papelera ${id} restaurada`);
+    await adminAudit(this.context, 'restaurar', entry.servicio, `papelera ${id} restaurada`);
     return [`restored ${entry.fichero} as the file of item ${result.enlace}`];
   }
 
-  listAudit(filter: { dir?: string; desde?: string; hasta?: string; limite?: number }): string[] {
-    const servicio = filter.dir === undefined ? undefined : this.servicio(filter.dir);
+  async listAudit(filter: {
+    dir?: string;
+    desde?: string;
+    hasta?: string;
+    limite?: number;
+  }): Promise<string[]> {
+    const servicio = filter.dir === undefined ? undefined : await this.servicio(filter.dir);
     const day = (value: string | undefined, endOfDay: boolean): number | undefined => {
       if (value === undefined) return undefined;
       const time = Date.parse(`${value}T${endOfDay ? '23:59:59.999' : '00:00:00.000'}Z`);
       if (Number.isNaN(time)) throw new AdminError(`not a date (YYYY-MM-DD): "${value}"`);
       return time;
     };
-    return this.context.audit
-      .list({
-        servicio: servicio?.id,
-        desde: day(filter.desde, false),
-        hasta: day(filter.hasta, true),
-        limite: filter.limite,
-      })
-      .map((entry: AuditEntry) =>
-        [
-          fecha(entry.momento),
-          `servicio=${entry.servicio ?? '-'}`,
-          entry.operacion,
-          `elemento=${entry.enlace ?? '-'}`,
-          entry.cliente,
-          entry.resultado,
-          (entry.veces ?? 1) > 1
-            ? `${entry.detalle ?? ''} (×${entry.veces})`
-            : (entry.detalle ?? ''),
-          entry.antes === null ? '' : `antes=${JSON.stringify(entry.antes)}`,
-          entry.despues === null ? '' : `después=${JSON.stringify(entry.despues)}`,
-        ].join('\t'),
-      );
+    const entries = await this.context.audit.list({
+      servicio: servicio?.id,
+      desde: day(filter.desde, false),
+      hasta: day(filter.hasta, true),
+      limite: filter.limite,
+    });
+    return entries.map((entry: AuditEntry) =>
+      [
+        fecha(entry.momento),
+        `servicio=${entry.servicio ?? '-'}`,
+        entry.operacion,
+        `elemento=${entry.enlace ?? '-'}`,
+        entry.cliente,
+        entry.resultado,
+        (entry.veces ?? 1) > 1 ? `${entry.detalle ?? ''} (×${entry.veces})` : (entry.detalle ?? ''),
+        entry.antes === null ? '' : `antes=${JSON.stringify(entry.antes)}`,
+        entry.despues === null ? '' : `después=${JSON.stringify(entry.despues)}`,
+      ].join('\t'),
+    );
   }
 
   /** Puts the deployment's own picture of a place where the app's location screen finds it. */
@@ -189,7 +192,7 @@ export class AdminCommands {
     grupo: string;
     folder: string;
   }): Promise<string[]> {
-    const servicio = this.servicio(options.dir);
+    const servicio = await this.servicio(options.dir);
     if (options.grupo === '') throw new AdminError('the group cannot be empty');
     const lines: string[] = [];
     const names = (await readdir(options.folder)).filter((name) => !name.startsWith('.')).sort();
@@ -223,7 +226,7 @@ export class AdminCommands {
         await this.context.storage.discard(tempPath);
       }
     }
-    adminAudit(
+    await adminAudit(
       this.context,
       'importar',
       servicio.id,

@@ -1,6 +1,6 @@
 import type { Enlace } from '@fichalia/protocol';
 import type { Item, ItemFields } from '../db/items-repository.js';
-import type { Motivo, PapeleraEntry } from '../db/papelera-repository.js';
+import type { ItemStep, Motivo, PapeleraEntry } from '../db/papelera-repository.js';
 import type { Servicio } from '../db/services-repository.js';
 import type { AppContext } from '../context.js';
 import type { ReceivedFile } from '../files/storage.js';
@@ -23,10 +23,10 @@ export interface FieldsWithoutLink {
   readonly localizacion: string;
 }
 
-/** What the editor works with: the database, its repositories, the files and the lists. */
+/** What the editor works with: its repositories, the files and the lists. */
 export type EditorDeps = Pick<
   AppContext,
-  'db' | 'items' | 'papelera' | 'servicios' | 'storage' | 'catalog' | 'indexer' | 'publicUrl'
+  'items' | 'papelera' | 'servicios' | 'storage' | 'catalog' | 'indexer' | 'publicUrl'
 >;
 
 /**
@@ -50,14 +50,14 @@ export class ContentEditor {
     return toEnlace(item, this.context.publicUrl(), servicio.directorio);
   }
 
-  item(servicio: Servicio, indice: number): Item {
-    const item = this.context.items.byId(servicio.id, indice);
+  async item(servicio: Servicio, indice: number): Promise<Item> {
+    const item = await this.context.items.byId(servicio.id, indice);
     if (item === undefined) throw new DomainError('elementoNoEncontrado');
     return item;
   }
 
-  addLink(servicio: Servicio, fields: ItemFields): ChangeResult {
-    const item = this.context.items.add({
+  async addLink(servicio: Servicio, fields: ItemFields): Promise<ChangeResult> {
+    const item = await this.context.items.add({
       servicio: servicio.id,
       ...fields,
       grupoguias: categoria(fields.grupoguias),
@@ -74,7 +74,7 @@ export class ContentEditor {
   ): Promise<ChangeResult> {
     const fichero = await this.context.storage.keep(servicio.directorio, received);
     try {
-      const item = this.context.items.add({
+      const item = await this.context.items.add({
         servicio: servicio.id,
         ...fields,
         grupoguias: categoria(fields.grupoguias),
@@ -94,9 +94,9 @@ export class ContentEditor {
    * An uploaded document's address follows its stored file: the link sent with a save is not
    * kept for it (only replacing the file changes it), so a stale address can never come back.
    */
-  update(servicio: Servicio, before: Item, fields: ItemFields): ChangeResult {
+  async update(servicio: Servicio, before: Item, fields: ItemFields): Promise<ChangeResult> {
     const link = before.fichero === null ? webLink(fields.link) : '';
-    const item = this.context.items.update(servicio.id, before.indice, {
+    const item = await this.context.items.update(servicio.id, before.indice, {
       ...fields,
       grupoguias: categoria(fields.grupoguias),
       link,
@@ -106,20 +106,19 @@ export class ContentEditor {
 
   /** Removes an item; its file, if it has one, goes to the papelera. */
   async delete(servicio: Servicio, item: Item): Promise<ChangeResult> {
-    await this.retireFile(servicio, item, 'borrado', () => {
-      this.context.items.delete(servicio.id, item.indice);
-    });
+    await this.retireFile(servicio, item, 'borrado', { kind: 'delete' });
     return this.done(servicio, item, null);
   }
 
   /** Gives a document a new file; the old one goes to the papelera. */
   async replaceFile(servicio: Servicio, item: Item, received: ReceivedFile): Promise<ChangeResult> {
-    const { storage, items } = this.context;
+    const { storage } = this.context;
     const fichero = await storage.keep(servicio.directorio, received);
     let updated: Item | undefined;
     try {
-      await this.retireFile(servicio, item, 'reemplazado', () => {
-        updated = items.setFichero(servicio.id, item.indice, fichero);
+      updated = await this.retireFile(servicio, item, 'reemplazado', {
+        kind: 'setFichero',
+        fichero,
       });
     } catch (error) {
       await storage.discard(storage.filePath(servicio.directorio, fichero));
@@ -135,58 +134,53 @@ export class ContentEditor {
    */
   async restore(entry: PapeleraEntry): Promise<ChangeResult> {
     const { storage, items, papelera, servicios } = this.context;
-    const servicio = servicios.byId(entry.servicio);
+    const servicio = await servicios.byId(entry.servicio);
     if (servicio === undefined) throw new DomainError('servicioNoEncontrado');
-    const current = items.byId(servicio.id, entry.enlace);
+    const current = await items.byId(servicio.id, entry.enlace);
     const fichero = entry.fichero;
     await storage.moveFromPapelera(entry.guardado, servicio.directorio, fichero);
     let restored: Item;
     try {
-      restored = this.context.db.transaction(() => {
-        papelera.markRestored(entry.id, Date.now());
-        if (current === undefined) return items.restore({ ...entry.registro, fichero });
-        return items.setFichero(servicio.id, current.indice, fichero);
-      })();
+      restored = await papelera.restore(entry, Date.now(), current);
     } catch (error) {
       await storage.returnToPapelera(servicio.directorio, fichero, entry.guardado);
       throw error;
     }
     if (current !== undefined && current.fichero !== null && current.fichero !== fichero) {
-      await this.retireFile(servicio, current, 'reemplazado', () => undefined);
+      await this.retireFile(servicio, current, 'reemplazado', { kind: 'keep' });
     }
     return this.done(servicio, current ?? null, restored);
   }
 
   /**
-   * Moves the item's file (if any) to the papelera, then runs the database step together with
-   * the papelera record; when that step fails the file comes back.
+   * Moves the item's file (if any) to the papelera, then writes the item's step together with
+   * the papelera record; when that fails the file comes back. Answers the item afterwards.
    */
   private async retireFile(
     servicio: Servicio,
     item: Item,
     motivo: Motivo,
-    step: () => void,
-  ): Promise<void> {
-    const { storage, papelera, db } = this.context;
+    step: ItemStep,
+  ): Promise<Item | undefined> {
+    const { storage, papelera } = this.context;
     const guardado =
       item.fichero === null
         ? null
         : await storage.moveToPapelera(servicio.directorio, item.fichero);
     try {
-      db.transaction(() => {
-        step();
-        if (guardado !== null && item.fichero !== null) {
-          papelera.add({
-            momento: Date.now(),
-            servicio: servicio.id,
-            enlace: item.indice,
-            motivo,
-            fichero: item.fichero,
-            guardado,
-            registro: item,
-          });
-        }
-      })();
+      const record =
+        guardado === null || item.fichero === null
+          ? null
+          : {
+              momento: Date.now(),
+              servicio: servicio.id,
+              enlace: item.indice,
+              motivo,
+              fichero: item.fichero,
+              guardado,
+              registro: item,
+            };
+      return await papelera.retire(item, step, record);
     } catch (error) {
       if (guardado !== null && item.fichero !== null) {
         await storage.moveFromPapelera(guardado, servicio.directorio, item.fichero);

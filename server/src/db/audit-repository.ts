@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
+import type { Synchronous } from './promising.js';
 
 export interface AuditEntry {
   readonly momento: number;
@@ -49,7 +50,28 @@ function parseJson(text: string | null): unknown {
 }
 
 /** Every change, and every refused attempt, with the values before and after. */
-export class AuditRepository {
+export interface AuditRepository {
+  record(entry: AuditEntry): Promise<void>;
+  /**
+   * Counts a refusal in the row of this client, service, operation, status and minute, made by
+   * the first one: a client repeating a refused request cannot add a row per request.
+   */
+  countRefusal(refusal: Refusal): Promise<void>;
+  list(filter?: AuditFilter): Promise<AuditEntry[]>;
+}
+
+/** The key of the row that counts one client's repeated refusal within its minute. */
+export function refusalSummary(refusal: Refusal): string {
+  return [
+    Math.floor(refusal.momento / MINUTE_MS),
+    refusal.cliente ?? 'desconocido',
+    refusal.servicio ?? '-',
+    refusal.operacion,
+    refusal.resultado,
+  ].join('|');
+}
+
+export class SqliteAuditRepository implements Synchronous<AuditRepository> {
   private readonly counting: Statement;
 
   constructor(private readonly db: Db) {
@@ -79,27 +101,15 @@ export class AuditRepository {
       );
   }
 
-  /**
-   * Counts a refusal in the row of this client, service, operation, status and minute, made by
-   * the first one: a client repeating a refused request cannot add a row per request.
-   */
   countRefusal(refusal: Refusal): void {
-    const cliente = refusal.cliente ?? 'desconocido';
-    const resumen = [
-      Math.floor(refusal.momento / MINUTE_MS),
-      cliente,
-      refusal.servicio ?? '-',
-      refusal.operacion,
-      refusal.resultado,
-    ].join('|');
     this.counting.run(
       refusal.momento,
       refusal.servicio,
       refusal.operacion,
-      cliente,
+      refusal.cliente ?? 'desconocido',
       refusal.resultado,
       refusal.detalle,
-      resumen,
+      refusalSummary(refusal),
     );
   }
 

@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import type { Synchronous } from './promising.js';
 
 /** One document or link as stored. */
 export interface Item {
@@ -21,15 +22,30 @@ export interface NewItem extends ItemFields {
   readonly fichero: string | null;
 }
 
-const COLUMNS = 'indice, servicio, nombre, grupo, grupoguias, link, localizacion, fichero';
+export const ITEM_COLUMNS =
+  'indice, servicio, nombre, grupo, grupoguias, link, localizacion, fichero';
 
-export class ItemsRepository {
+export interface ItemsRepository {
+  /** Every item of a service, in insertion order. */
+  allOf(servicio: number): Promise<Item[]>;
+  /** The first `limit` items of one group of one category, in insertion order. */
+  ofGroup(servicio: number, grupoguias: string, grupo: string, limit: number): Promise<Item[]>;
+  byId(servicio: number, indice: number): Promise<Item | undefined>;
+  add(item: NewItem): Promise<Item>;
+  /** Puts a deleted item back under its old number, so printed codes find it again. */
+  restore(item: Item): Promise<Item>;
+  update(servicio: number, indice: number, fields: ItemFields): Promise<Item>;
+  setFichero(servicio: number, indice: number, fichero: string): Promise<Item>;
+  delete(servicio: number, indice: number): Promise<boolean>;
+}
+
+export class SqliteItemsRepository implements Synchronous<ItemsRepository> {
   constructor(private readonly db: Db) {}
 
   /** Every item of a service, in insertion order. */
   allOf(servicio: number): Item[] {
     return this.db
-      .prepare(`SELECT ${COLUMNS} FROM enlaces WHERE servicio = ? ORDER BY indice`)
+      .prepare(`SELECT ${ITEM_COLUMNS} FROM enlaces WHERE servicio = ? ORDER BY indice`)
       .all(servicio) as Item[];
   }
 
@@ -37,7 +53,7 @@ export class ItemsRepository {
   ofGroup(servicio: number, grupoguias: string, grupo: string, limit: number): Item[] {
     return this.db
       .prepare(
-        `SELECT ${COLUMNS} FROM enlaces WHERE servicio = ? AND grupoguias = ? AND grupo = ?
+        `SELECT ${ITEM_COLUMNS} FROM enlaces WHERE servicio = ? AND grupoguias = ? AND grupo = ?
          ORDER BY indice LIMIT ?`,
       )
       .all(servicio, grupoguias, grupo, limit) as Item[];
@@ -45,7 +61,7 @@ export class ItemsRepository {
 
   byId(servicio: number, indice: number): Item | undefined {
     return this.db
-      .prepare(`SELECT ${COLUMNS} FROM enlaces WHERE servicio = ? AND indice = ?`)
+      .prepare(`SELECT ${ITEM_COLUMNS} FROM enlaces WHERE servicio = ? AND indice = ?`)
       .get(servicio, indice) as Item | undefined;
   }
 

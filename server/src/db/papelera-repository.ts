@@ -1,5 +1,6 @@
 import type { Db } from './database.js';
-import type { Item } from './items-repository.js';
+import type { Item, SqliteItemsRepository } from './items-repository.js';
+import type { Synchronous } from './promising.js';
 
 export type Motivo = 'borrado' | 'reemplazado';
 
@@ -28,11 +29,37 @@ function fromRow(row: PapeleraRow): PapeleraEntry {
   return { ...row, registro: JSON.parse(row.registro) as Item };
 }
 
-/** Records of files moved out of use: deleted or replaced, never erased. */
-export class PapeleraRepository {
-  constructor(private readonly db: Db) {}
+export type NewPapeleraEntry = Omit<PapeleraEntry, 'id' | 'restaurado'>;
 
-  add(entry: Omit<PapeleraEntry, 'id' | 'restaurado'>): number {
+/** What becomes of the item whose file leaves use, written together with the file's record. */
+export type ItemStep =
+  | { readonly kind: 'delete' }
+  | { readonly kind: 'setFichero'; readonly fichero: string }
+  | { readonly kind: 'keep' };
+
+/** Records of files moved out of use: deleted or replaced, never erased. */
+export interface PapeleraRepository {
+  list(servicio?: number): Promise<PapeleraEntry[]>;
+  byId(id: number): Promise<PapeleraEntry | undefined>;
+  /**
+   * In one transaction: the item's step, then the record of the file that left (none for an
+   * item without a file). Answers the item as it is afterwards (undefined once deleted).
+   */
+  retire(item: Item, step: ItemStep, record: NewPapeleraEntry | null): Promise<Item | undefined>;
+  /**
+   * In one transaction: marks the entry restored and gives its file back to its item, which
+   * comes back under its old number when it was deleted (`current` undefined).
+   */
+  restore(entry: PapeleraEntry, momento: number, current: Item | undefined): Promise<Item>;
+}
+
+export class SqlitePapeleraRepository implements Synchronous<PapeleraRepository> {
+  constructor(
+    private readonly db: Db,
+    private readonly items: SqliteItemsRepository,
+  ) {}
+
+  private add(entry: NewPapeleraEntry): number {
     const result = this.db
       .prepare(
         `INSERT INTO papelera (momento, servicio, enlace, motivo, fichero, guardado, registro)
@@ -65,7 +92,32 @@ export class PapeleraRepository {
     return row === undefined ? undefined : fromRow(row);
   }
 
-  markRestored(id: number, momento: number): void {
-    this.db.prepare('UPDATE papelera SET restaurado = ? WHERE id = ?').run(momento, id);
+  retire(item: Item, step: ItemStep, record: NewPapeleraEntry | null): Item | undefined {
+    return this.db.transaction(() => {
+      const after = applyStep(this.items, item, step);
+      if (record !== null) this.add(record);
+      return after;
+    })();
+  }
+
+  restore(entry: PapeleraEntry, momento: number, current: Item | undefined): Item {
+    return this.db.transaction(() => {
+      this.db.prepare('UPDATE papelera SET restaurado = ? WHERE id = ?').run(momento, entry.id);
+      if (current === undefined)
+        return this.items.restore({ ...entry.registro, fichero: entry.fichero });
+      return this.items.setFichero(current.servicio, current.indice, entry.fichero);
+    })();
+  }
+}
+
+function applyStep(items: SqliteItemsRepository, item: Item, step: ItemStep): Item | undefined {
+  switch (step.kind) {
+    case 'delete':
+      items.delete(item.servicio, item.indice);
+      return undefined;
+    case 'setFichero':
+      return items.setFichero(item.servicio, item.indice, step.fichero);
+    case 'keep':
+      return item;
   }
 }

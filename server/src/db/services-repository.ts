@@ -2,6 +2,7 @@ import type { Centro } from '@fichalia/protocol';
 import { OtherWriters } from './data-version.js';
 import type { Db } from './database.js';
 import type { Statement } from 'better-sqlite3';
+import type { Synchronous } from './promising.js';
 
 export interface Servicio {
   readonly id: number;
@@ -67,7 +68,18 @@ export function toCentro(servicio: Servicio): Centro {
 
 export type PasswordKind = 'acceso' | 'edicion';
 
-export class ServicesRepository {
+export interface ServicesRepository {
+  all(): Promise<Servicio[]>;
+  byId(id: number): Promise<Servicio | undefined>;
+  /** Kept once found, until a write here or by another process. */
+  byDirectorio(directorio: string): Promise<Servicio | undefined>;
+  count(): Promise<number>;
+  add(servicio: NewServicio): Promise<Servicio>;
+  /** Stores a new password hash and ends every token given out for the service so far. */
+  setPassword(id: number, kind: PasswordKind, hash: string): Promise<boolean>;
+}
+
+export class SqliteServicesRepository implements Synchronous<ServicesRepository> {
   // Every request looks its service up: these statements are compiled once, not per request.
   private readonly allRows: Statement<[], ServicioRow>;
   private readonly rowById: Statement<[number], ServicioRow>;

@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import type { Synchronous } from './promising.js';
 
 /** A page that matches, with its fragment still carrying the raw markers. */
 export interface PageHit {
@@ -29,7 +30,29 @@ const FRAGMENT_TOKENS = 16;
 const RANKED_PAGES = 2000;
 
 /** Page texts of the uploaded PDFs and their full-text index. */
-export class TextIndexRepository {
+export interface TextIndexRepository {
+  /** Whether an item of the service uses the file now. */
+  inUse(servicio: number, fichero: string): Promise<boolean>;
+  /**
+   * Puts a file's pages in place of what was kept for it, in one transaction, unless the file
+   * left use while it was being read. Answers whether it was kept.
+   */
+  replaceIfInUse(servicio: number, fichero: string, pages: readonly string[]): Promise<boolean>;
+  /** Drops what was read of a service's files (of every service when undefined). */
+  forget(servicio: number | undefined): Promise<void>;
+  remove(servicio: number, fichero: string): Promise<void>;
+  /** Files that items use and whose text was never read, oldest item first. */
+  unread(): Promise<UnreadFile[]>;
+  /**
+   * Best pages first. Only files that an item of the service uses now count: a page kept for a
+   * file that has just left use is never shown.
+   */
+  search(servicio: number, options: SearchOptions): Promise<PageHit[]>;
+  /** Pages kept and files read, for the log and the benchmark. */
+  size(): Promise<{ pages: number; files: number }>;
+}
+
+export class SqliteTextIndexRepository implements Synchronous<TextIndexRepository> {
   constructor(private readonly db: Db) {}
 
   /** Whether an item of the service uses the file now. */

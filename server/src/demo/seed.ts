@@ -67,10 +67,10 @@ export async function ensureDemo(
   editor: ContentEditor,
   passwords: DemoPasswords,
 ): Promise<DemoOutcome | undefined> {
-  if (context.servicios.count() > 0) return undefined;
+  if ((await context.servicios.count()) > 0) return undefined;
   const access = passwords.access ?? generatedPassword();
   const edit = passwords.edit ?? generatedPassword();
-  const servicio = context.servicios.add({
+  const servicio = await context.servicios.add({
     ...DEMO_SERVICE,
     claveAcceso: await hashPassword(access),
     claveEdicion: await hashPassword(edit),
@@ -84,13 +84,13 @@ export async function ensureDemo(
       localizacion: item.localizacion,
     };
     if ('link' in item.content) {
-      editor.addLink(servicio, { ...fields, link: item.content.link });
+      await editor.addLink(servicio, { ...fields, link: item.content.link });
     } else {
       const received = await uploadDocument(context, servicio, item.content.document);
       await editor.addDocument(servicio, fields, received);
     }
   }
-  context.audit.record({
+  await context.audit.record({
     momento: Date.now(),
     servicio: servicio.id,
     operacion: 'demo',

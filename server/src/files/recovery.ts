@@ -35,8 +35,8 @@ export async function recoverInterruptedChanges(
 ): Promise<Recovery> {
   const { storage, servicios, items, papelera } = context;
   const recovery: Recovery = { partials: [], returned: [], orphans: [] };
-  const recorded = new Set(papelera.list().map((entry) => entry.guardado));
-  for (const servicio of servicios.all()) {
+  const recorded = new Set((await papelera.list()).map((entry) => entry.guardado));
+  for (const servicio of await servicios.all()) {
     const folder = storage.uploadDir(servicio.directorio);
     const names = await namesIn(folder);
     for (const name of names.filter((n) => PARTIAL.test(n))) {
@@ -50,7 +50,7 @@ export async function recoverInterruptedChanges(
       .sort();
     const present = new Set(names);
     const named = new Set<string>();
-    for (const item of items.allOf(servicio.id)) {
+    for (const item of await items.allOf(servicio.id)) {
       if (item.fichero === null) continue;
       named.add(item.fichero);
       if (present.has(item.fichero)) continue;

@@ -83,7 +83,8 @@ function jsonError(reply: FastifyReply, status: number, error: string): FastifyR
  */
 export const pagesPlugin: FastifyPluginAsync<PagesDeps> = async (app, deps) => {
   const folders = await viewerFolders();
-  const isService = (dir: string): boolean => deps.serviceName(dir) !== undefined;
+  const isService = async (dir: string): Promise<boolean> =>
+    (await deps.serviceName(dir)) !== undefined;
   const qrImages = new QrImages(async (request) => {
     const made = await deps.work.run('imagenQr', request);
     return made.ok ? { ok: true, value: asBuffer(made.value) } : made;
@@ -94,7 +95,7 @@ export const pagesPlugin: FastifyPluginAsync<PagesDeps> = async (app, deps) => {
     VIEWER,
     { schema: { querystring: viewerQuerySchema }, attachValidation: true },
     async (request, reply) => {
-      if (!isService(request.params.dir)) {
+      if (!(await isService(request.params.dir))) {
         return sendHtml(
           reply,
           404,
@@ -105,7 +106,7 @@ export const pagesPlugin: FastifyPluginAsync<PagesDeps> = async (app, deps) => {
       // A repeated or over-long `file` fails the schema: it is no address of an upload either.
       const target = request.validationError
         ? { ok: false as const, error: VIEWER_MESSAGES.direccionNoValida }
-        : resolveViewerFile(request.query.file, isService);
+        : await resolveViewerFile(request.query.file, isService);
       return target.ok
         ? sendHtml(reply, 200, viewerPage(target.value), VIEWER_POLICY)
         : sendHtml(reply, 400, viewerRefusal(target.error), VIEWER_POLICY);
@@ -117,7 +118,7 @@ export const pagesPlugin: FastifyPluginAsync<PagesDeps> = async (app, deps) => {
     async (request, reply) => {
       const { dir, folder, name } = request.params;
       const asset = folders.get(folder)?.get(name);
-      return isService(dir) && asset !== undefined
+      return (await isService(dir)) && asset !== undefined
         ? sendAsset(reply, asset)
         : jsonError(reply, 404, PAGES_MESSAGES.noEncontrado);
     },
@@ -146,7 +147,7 @@ export const pagesPlugin: FastifyPluginAsync<PagesDeps> = async (app, deps) => {
     },
     async (request, reply) => {
       const { dir } = request.params;
-      const servicio = deps.serviceName(dir);
+      const servicio = await deps.serviceName(dir);
       if (servicio === undefined) return jsonError(reply, 404, PAGES_MESSAGES.servicioNoEncontrado);
       if (request.validationError) return jsonError(reply, 400, PAGES_MESSAGES.consultaNoValida);
       const { G: categoria = '', g: grupo = '' } = request.query;
@@ -190,7 +191,8 @@ export const pagesPlugin: FastifyPluginAsync<PagesDeps> = async (app, deps) => {
     { schema: { querystring: listingFileQuerySchema }, attachValidation: true },
     async (request, reply) => {
       const { dir } = request.params;
-      if (!isService(dir)) return jsonError(reply, 404, PAGES_MESSAGES.servicioNoEncontrado);
+      if (!(await isService(dir)))
+        return jsonError(reply, 404, PAGES_MESSAGES.servicioNoEncontrado);
       const { caduca, firma } = request.validationError ? {} : request.query;
       if (!deps.addresses.check(listingFileAddress(dir), caduca, firma)) {
         return jsonError(reply, 403, PAGES_MESSAGES.listadoSinFirma);

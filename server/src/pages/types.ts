@@ -13,7 +13,7 @@ export interface PagesDeps {
   /** Origin as users reach it, without a trailing "/": printed QR codes point at the app there. */
   publicUrl: () => string;
   /** Display name of the service in `dir`, or undefined when there is no such service. */
-  serviceName(dir: string): string | undefined;
+  serviceName(dir: string): string | undefined | Promise<string | undefined>;
   /** Items of one group of one category, in the server's order; at most `limit` of them. */
   itemsOfGroup(
     dir: string,

@@ -30,10 +30,10 @@ function isPlainSegment(segment: string): boolean {
  * a service that exists; anything else (another origin, "..", deeper folders) is refused before
  * the page fetches anything.
  */
-export function resolveViewerFile(
+export async function resolveViewerFile(
   file: string | undefined,
-  isService: (dir: string) => boolean,
-): Checked<ViewerDocument> {
+  isService: (dir: string) => Promise<boolean>,
+): Promise<Checked<ViewerDocument>> {
   if (file === undefined || file === '') return { ok: false, error: VIEWER_MESSAGES.sinDocumento };
   const parts = file.length <= MAX_FILE_PARAM ? file.split('/') : [];
   const [root, dir = '', folder, name = ''] = parts;
@@ -43,7 +43,7 @@ export function resolveViewerFile(
     folder === UPLOAD_FOLDER &&
     isPlainSegment(dir) &&
     isPlainSegment(name) &&
-    isService(dir);
+    (await isService(dir));
   if (!valid) return { ok: false, error: VIEWER_MESSAGES.direccionNoValida };
   const url = `${RAIZ_CONTENIDO}${encodeURIComponent(dir)}/${UPLOAD_FOLDER}/${encodeURIComponent(name)}`;
   return { ok: true, value: { url, name } };

@@ -91,11 +91,11 @@ export function registerChangeRoutes(
       let servicio: Servicio | undefined;
       let enlace: number | null = null;
       try {
-        servicio = serviceOf(context, request.params.dir);
+        servicio = await serviceOf(context, request.params.dir);
         checkToken(context.signer, bearerToken(request), servicio, 'edicion');
       } catch (error) {
         // Before the token is accepted anyone can send these as fast as they like.
-        context.audit.countRefusal(refusalEntry(request, name, servicio?.id ?? null, error));
+        await context.audit.countRefusal(refusalEntry(request, name, servicio?.id ?? null, error));
         throw error;
       }
       try {
@@ -103,7 +103,7 @@ export function registerChangeRoutes(
           enlace = indice;
         });
         const { enlace: changed, antes, despues } = change.result;
-        context.audit.record({
+        await context.audit.record({
           momento: Date.now(),
           servicio: servicio.id,
           operacion: name,
@@ -116,7 +116,7 @@ export function registerChangeRoutes(
         });
         return change.reply;
       } catch (error) {
-        context.audit.record({
+        await context.audit.record({
           ...refusalEntry(request, name, servicio.id, error),
           enlace,
           antes: null,
@@ -138,8 +138,8 @@ export function registerChangeRoutes(
     const { id, ...fields } = (await readForm(request, CHANGE_ENDPOINTS.actualizar)).fields;
     const indice = itemId(id);
     track(indice);
-    return editor.exclusive(servicio, () =>
-      published(editor.update(servicio, editor.item(servicio, indice), fields)),
+    return editor.exclusive(servicio, async () =>
+      published(await editor.update(servicio, await editor.item(servicio, indice), fields)),
     );
   });
 
@@ -148,7 +148,7 @@ export function registerChangeRoutes(
     const indice = itemId(id);
     track(indice);
     return editor.exclusive(servicio, async () =>
-      published(await editor.delete(servicio, editor.item(servicio, indice))),
+      published(await editor.delete(servicio, await editor.item(servicio, indice))),
     );
   });
 
@@ -157,7 +157,7 @@ export function registerChangeRoutes(
     const indice = itemId(id);
     track(indice);
     return editor.exclusive(servicio, async () => {
-      const item = editor.item(servicio, indice);
+      const item = await editor.item(servicio, indice);
       storedFileOf(item, fichero);
       return published(await editor.delete(servicio, item));
     });
@@ -169,7 +169,7 @@ export function registerChangeRoutes(
       const indice = itemId(fields.id);
       track(indice);
       return editor.exclusive(servicio, async () => {
-        const item = editor.item(servicio, indice);
+        const item = await editor.item(servicio, indice);
         storedFileOf(item, fields.fichero);
         return published(await editor.replaceFile(servicio, item, file));
       });
@@ -178,7 +178,7 @@ export function registerChangeRoutes(
 
   route('anadirEnlace', async (request, servicio) => {
     const fields = (await readForm(request, CHANGE_ENDPOINTS.anadirEnlace)).fields;
-    return published(editor.addLink(servicio, { ...fields, localizacion: '' }));
+    return published(await editor.addLink(servicio, { ...fields, localizacion: '' }));
   });
 
   // `upload`, `servidor_web` and `directorio` play no part: the file always goes to this

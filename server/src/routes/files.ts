@@ -39,8 +39,8 @@ export function registerFileRoutes(app: FastifyInstance, context: AppContext): v
           .send({ error: MENSAJES.noEncontrado });
       },
     },
-    (request, reply) => {
-      const servicio = serviceOf(context, request.params.dir);
+    async (request, reply) => {
+      const servicio = await serviceOf(context, request.params.dir);
       const { file } = request.params;
       if (!STORED_NAME.test(file)) {
         reply.callNotFound();

@@ -28,8 +28,8 @@ export function registerListRoutes(app: FastifyInstance, context: AppContext): v
         schema: querySchema(endpoint.queryRules),
         preValidation: firstOfRepeated(endpoint.queryRules),
       },
-      (request, reply) => {
-        const servicio = authorizedService(context, request, 'acceso');
+      async (request, reply) => {
+        const servicio = await authorizedService(context, request, 'acceso');
         const values = queryValues(endpoint.queryRules, request.query);
         const query = listQuery(endpoint, values).map(([, value]) => value);
         return sendList(request, reply, context.catalog.list(servicio, name, query));

@@ -16,11 +16,11 @@ interface SearchRequest {
 export function registerSearchRoute(app: FastifyInstance, context: AppContext): void {
   app.get<SearchRequest>(
     `${RAIZ_CONTENIDO}:dir/${BUSCAR_CONTENIDO.fileName(ID_ARCHIVOS_PHP)}`,
-    (request, reply) => {
-      const servicio = authorizedService(context, request, 'acceso');
+    async (request, reply) => {
+      const servicio = await authorizedService(context, request, 'acceso');
       const raw = request.query.q;
       const match = matchExpression((Array.isArray(raw) ? raw[0] : raw) ?? '');
-      const hits = context.textIndex.search(servicio.id, {
+      const hits = await context.textIndex.search(servicio.id, {
         match,
         limit: MAX_RESULTS,
         perDocument: MAX_PAGES_PER_DOCUMENT,

@@ -57,12 +57,12 @@ async function attempt(
       'retry-after': String(outcome.retryAfterSeconds),
     });
     // Refused unchecked, as often as a client asks: counted per minute.
-    context.audit.countRefusal(refusalOf(error));
+    await context.audit.countRefusal(refusalOf(error));
     throw error;
   }
   if (servicio === undefined || !outcome.right) {
     const error = new HttpError(401, refusal);
-    context.audit.record({ ...refusalOf(error), enlace: null, antes: null, despues: null });
+    await context.audit.record({ ...refusalOf(error), enlace: null, antes: null, despues: null });
     throw error;
   }
   return servicio;
@@ -82,7 +82,7 @@ export async function registerSignInRoutes(
     app.post(path, async (request) => {
       const { centro, password } = (await readForm(request, SIGN_IN_ENDPOINTS.acceso)).fields;
       const servicio = /^[1-9][0-9]{0,9}$/.test(centro)
-        ? context.servicios.byId(Number(centro))
+        ? await context.servicios.byId(Number(centro))
         : undefined;
       const granted = await attempt(context, {
         request,
@@ -100,7 +100,7 @@ export async function registerSignInRoutes(
   app.post<DirRequest>(
     `${RAIZ_CONTENIDO}:dir/${SIGN_IN_ENDPOINTS.claveEdicion.fileName(ID_ARCHIVOS_PHP)}`,
     async (request) => {
-      const servicio = serviceOf(context, request.params.dir);
+      const servicio = await serviceOf(context, request.params.dir);
       checkToken(context.signer, bearerToken(request), servicio, 'acceso');
       const { clave } = (await readForm(request, SIGN_IN_ENDPOINTS.claveEdicion)).fields;
       const granted = await attempt(context, {
@@ -118,7 +118,7 @@ export async function registerSignInRoutes(
   app.post<DirRequest>(
     `${RAIZ_CONTENIDO}:dir/${LOGOUT_ENDPOINT.fileName(ID_ARCHIVOS_PHP)}`,
     async (request, reply) => {
-      const servicio = serviceOf(context, request.params.dir);
+      const servicio = await serviceOf(context, request.params.dir);
       const token = bearerToken(request);
       const claims = checkToken(context.signer, token, servicio, LOGOUT_ENDPOINT.scope);
       if (token !== undefined) await context.signer.revoke(token, claims);

@@ -49,7 +49,14 @@ export class DocumentIndexer {
   /** After a change of an item: its old file's pages go, its new file is queued. */
   fileChanged(servicio: Servicio, before: Item | null, after: Item | null): void {
     if (before?.fichero === after?.fichero) return;
-    if (before !== null && before.fichero !== null) this.index.remove(servicio.id, before.fichero);
+    if (before !== null && before.fichero !== null) {
+      this.index.remove(servicio.id, before.fichero).catch((error: unknown) => {
+        this.log.warn(
+          { fichero: before.fichero, err: error instanceof Error ? error.message : String(error) },
+          'search index: the pages of a file out of use could not be dropped',
+        );
+      });
+    }
     if (after !== null && after.fichero !== null) {
       this.enqueue({ servicio: servicio.id, fichero: after.fichero });
     }
@@ -57,7 +64,7 @@ export class DocumentIndexer {
 
   /** Reads every file in use that was never read; answers when all of them are done. */
   async indexUnread(): Promise<IndexSummary> {
-    const unread = this.index.unread();
+    const unread = await this.index.unread();
     if (unread.length === 0) return { files: 0, pages: 0, failed: 0 };
     this.log.info(`search index: reading ${unread.length} documents`);
     const started = Date.now();
@@ -72,8 +79,8 @@ export class DocumentIndexer {
   }
 
   /** Forgets what was read of a service's files (every service when undefined), then reads them again. */
-  reindex(servicio: number | undefined): Promise<IndexSummary> {
-    this.index.forget(servicio);
+  async reindex(servicio: number | undefined): Promise<IndexSummary> {
+    await this.index.forget(servicio);
     return this.indexUnread();
   }
 
@@ -113,10 +120,10 @@ export class DocumentIndexer {
   }
 
   private async readFile(job: Job): Promise<void> {
-    const servicio = this.servicios.byId(job.servicio);
-    if (servicio === undefined || !this.index.inUse(job.servicio, job.fichero)) return;
+    const servicio = await this.servicios.byId(job.servicio);
+    if (servicio === undefined || !(await this.index.inUse(job.servicio, job.fichero))) return;
     if (!isPdf(job.fichero)) {
-      this.index.replaceIfInUse(job.servicio, job.fichero, []);
+      await this.index.replaceIfInUse(job.servicio, job.fichero, []);
       return;
     }
     try {
@@ -124,16 +131,16 @@ export class DocumentIndexer {
         this.storage.filePath(servicio.directorio, job.fichero),
       );
       if (this.closed) return;
-      if (this.index.replaceIfInUse(job.servicio, job.fichero, pages)) {
+      if (await this.index.replaceIfInUse(job.servicio, job.fichero, pages)) {
         this.read.files++;
         this.read.pages += pages.length;
       }
     } catch (error) {
-      if (this.closed || !this.index.inUse(job.servicio, job.fichero)) return;
+      if (this.closed || !(await this.index.inUse(job.servicio, job.fichero))) return;
       // An unreadable file is noted as read without text, so a restart does not retry it;
       // the admin command reads it again on demand.
       this.read.failed++;
-      this.index.replaceIfInUse(job.servicio, job.fichero, []);
+      await this.index.replaceIfInUse(job.servicio, job.fichero, []);
       this.log.warn(
         { fichero: job.fichero, err: error instanceof Error ? error.message : String(error) },
         'search index: a document could not be read',

@@ -3,8 +3,8 @@ import Database from 'better-sqlite3';
 import { serialise, type CachedReply } from '../content/list-cache.js';
 import { SELECTIONS, toEnlace } from '../content/selections.js';
 import type { Db } from '../db/database.js';
-import { ItemsRepository } from '../db/items-repository.js';
-import { ServicesRepository, toCentro } from '../db/services-repository.js';
+import { SqliteItemsRepository } from '../db/items-repository.js';
+import { SqliteServicesRepository, toCentro } from '../db/services-repository.js';
 
 export type ListTask =
   | { readonly database: string; readonly list: 'centros' }
@@ -32,9 +32,10 @@ function connection(path: string): Db {
 /** Reads, selects, serialises and compresses one list reply, all of it off the event loop. */
 export function buildListReply(task: ListTask): CachedReply {
   const db = connection(task.database);
-  if (task.list === 'centros') return serialise(new ServicesRepository(db).all().map(toCentro));
+  if (task.list === 'centros')
+    return serialise(new SqliteServicesRepository(db).all().map(toCentro));
   const { servicio, publicUrl } = task;
-  const enlaces = new ItemsRepository(db)
+  const enlaces = new SqliteItemsRepository(db)
     .allOf(servicio.id)
     .map((item) => toEnlace(item, publicUrl, servicio.directorio));
   return serialise(SELECTIONS[task.list](enlaces, task.query));

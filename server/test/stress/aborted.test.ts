@@ -44,10 +44,12 @@ describe('an upload cut short by the client', () => {
       body,
       headers: { 'content-type': contentType, ...bearer(token) },
     });
-    const audited = () => server.context.audit.list().filter((e) => e.operacion === 'subir');
-    await expect.poll(() => audited().length, { timeout: 10_000 }).toBe(1);
-    expect(audited()[0]?.cliente).toMatch(/^(127\.0\.0\.1|desconocido)$/);
-    expect(audited()[0]?.resultado).toBe(400);
+    const audited = async () =>
+      (await server.context.audit.list()).filter((e) => e.operacion === 'subir');
+    await expect.poll(async () => (await audited()).length, { timeout: 10_000 }).toBe(1);
+    const [entry] = await audited();
+    expect(entry?.cliente).toMatch(/^(127\.0\.0\.1|desconocido)$/);
+    expect(entry?.resultado).toBe(400);
     const uploads = await readdir(join(server.dataDir, 'servicios/Torvelo/Archivos'));
     expect(uploads.filter((name) => name.startsWith('.') || name.startsWith('grande'))).toEqual([]);
   });

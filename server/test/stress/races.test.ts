@@ -117,7 +117,7 @@ describe('concurrent changes of one item', () => {
     const replies = await together([deleteOf(document), deleteOf(document)]);
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 404]);
     expect((await getList(server, token, 'todos')).length).toBe(before - 1);
-    expect(server.context.papelera.list()).toHaveLength(1);
+    expect(await server.context.papelera.list()).toHaveLength(1);
     await expectConsistentFolder();
   });
 
@@ -128,7 +128,7 @@ describe('concurrent changes of one item', () => {
     const files = await readdir(uploads());
     const [winner] = replies.filter((r) => r.statusCode === 200).map((r) => json(r) as Enlace);
     expect(files).toContain(ficheroOf(winner ?? {}).slice('/Archivos/'.length));
-    expect(server.context.papelera.list().map((e) => e.fichero)).toEqual([
+    expect((await server.context.papelera.list()).map((e) => e.fichero)).toEqual([
       ficheroOf(document).slice('/Archivos/'.length),
     ]);
     await expectConsistentFolder();
