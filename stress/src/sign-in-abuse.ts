@@ -1,13 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { buildApp } from '@fichalia/server/app.js';
 import { DEFAULT_THROTTLE } from '@fichalia/server/auth/throttle.js';
-import { ensureDemo } from '@fichalia/server/demo/seed.js';
 import type { Api } from './api.js';
 import type { ChildServer } from '@fichalia/server/child-server.js';
 import type { Prepared } from './data-folder.js';
 import { isJsonRefusal, type Reply } from './http.js';
+import { withInProcessServer } from './in-process.js';
 import { apiFor, inParallel, type Run } from './run-context.js';
 
 export interface AbuseSettings {
@@ -144,28 +140,8 @@ async function accessAndEditAbuse(
  * client stays locked (a flood cannot push its count out).
  */
 async function throttleMemory(run: Run, settings: AbuseSettings, marker: string): Promise<string> {
-  const dataDir = await mkdtemp(join(run.workDir, 'limite-'));
-  const access = `acc-${run.random.bytes(9).toString('base64url')}`;
-  run.secrets.add(access);
-  const server = await buildApp(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      publicUrl: undefined,
-      secret: run.random.bytes(32).toString('base64url'),
-      corsOrigins: [],
-      appDir: join(dataDir, 'no-app'),
-      demoAccessPassword: access,
-      demoEditPassword: `${access}-e`,
-      logLevel: 'silent',
-    },
-    { logger: false, throttle: { ...DEFAULT_THROTTLE, maxEntries: settings.maxEntries } },
-  );
-  try {
-    await ensureDemo(server.context, server.editor, { access, edit: `${access}-e` });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const api = apiFor(run, (server.app.server.address() as AddressInfo).port);
+  const throttle = { ...DEFAULT_THROTTLE, maxEntries: settings.maxEntries };
+  return withInProcessServer(run, { build: { throttle } }, async ({ server, api, access }) => {
     const locked = '127.7.255.2';
     for (let n = 0; n < DEFAULT_THROTTLE.refuseAfter; n++) {
       await api.signIn('Torvelo/', '1', `${marker}-l${n}`, locked);
@@ -199,12 +175,8 @@ async function throttleMemory(run: Run, settings: AbuseSettings, marker: string)
     const counted = await api.signIn('Torvelo/', '1', access, '127.7.0.1');
     if (counted.token === undefined)
       run.tally.problem(PHASE, `the right password after the flood got ${counted.reply.status}`);
-    api.client.close();
     return `${settings.clients} new clients against a bound of ${settings.maxEntries} keys (at most ${largest} held, ${seen.refused} refused unchecked), the locked client stayed locked`;
-  } finally {
-    await server.app.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /**

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { attacksPhase, type AttackSettings } from './attacks.js';
 import { backupWhileRunning, checkRestoredBackup } from './backup.js';
 import { concurrencyPhase, type ConcurrencySettings } from './concurrency.js';
 import { crashPhase, type CrashSettings } from './crash.js';
@@ -20,6 +21,7 @@ export interface Profile {
   readonly fuzz: FuzzSettings;
   readonly load: LoadSettings;
   readonly abuse: AbuseSettings;
+  readonly attacks: AttackSettings;
   readonly crash: CrashSettings;
 }
 
@@ -37,6 +39,7 @@ export const FULL: Profile = {
   fuzz: { cases: 5000 },
   load: { connections: 200, durationMs: 15_000 },
   abuse: { attempts: 3000, burst: 50, clients: 600, maxEntries: 100, shift: 20 },
+  attacks: { floodRequests: 5000, slowClients: 40 },
   crash: { rounds: 40, workers: 12, maxUpload: 2 * 1024 * 1024, killAfterMs: [20, 500] },
 };
 
@@ -47,6 +50,7 @@ export const SHORT: Profile = {
   fuzz: { cases: 600 },
   load: { connections: 200, durationMs: 2000 },
   abuse: { attempts: 300, burst: 50, clients: 60, maxEntries: 16, shift: 20 },
+  attacks: { floodRequests: 500, slowClients: 8 },
   crash: { rounds: 4, workers: 8, maxUpload: 1024 * 1024, killAfterMs: [20, 300] },
 };
 
@@ -85,6 +89,7 @@ export async function runStress(settings: StressSettings): Promise<StressOutcome
     await fuzzPhase(run, prepared, server, settings.fuzz);
     await loadPhase(run, prepared, server, settings.load);
     await signInAbusePhase(run, prepared, server, settings.abuse);
+    await attacksPhase(run, prepared, server, logFile, settings.attacks);
   } finally {
     await server.stop();
   }
