@@ -22,6 +22,7 @@ describe('the server under load, crashes and hostile input', () => {
       'entradas hostiles',
       'carga',
       'abuso de acceso',
+      'ataques',
       'copia',
       'choques',
       'secretos',
