@@ -75,14 +75,19 @@ describe('each change shows in a later list', () => {
 
   it('update keeps an uploaded document on its own file whatever link is sent', async () => {
     const before = await item('1');
-    const reply = await postChange(server, edit, 'actualizar', [
-      ['id', '1'],
-      ['nombre', 'Sondaje vesical'],
-      ['grupo', 'Sondajes'],
-      ['link', `${SERVICE_BASE}Archivos/fichero-que-ya-no-existe.pdf`],
-      ['localizacion', 't1'],
-      ['grupoguias', 'Técnicas de enfermería'],
-    ]);
+    const reply = await postChange(
+      server,
+      edit,
+      'actualizar',
+      changeFields('actualizar', {
+        id: '1',
+        nombre: 'Sondaje vesical',
+        grupo: 'Sondajes',
+        link: `${SERVICE_BASE}Archivos/fichero-que-ya-no-existe.pdf`,
+        localizacion: 't1',
+        grupoguias: 'Técnicas de enfermería',
+      }),
+    );
     expect(reply.statusCode).toBe(200);
     const after = await item('1');
     expect(after?.nombre).toBe('Sondaje vesical');
@@ -90,12 +95,17 @@ describe('each change shows in a later list', () => {
   });
 
   it('add link appends an item with upload "n"; an empty category means "No agrupado"', async () => {
-    const reply = await postChange(server, edit, 'anadirEnlace', [
-      ['nombre', 'Guía & protocolo #1'],
-      ['grupo', 'Planta 3'],
-      ['link', 'https://example.org/?a=1&b=2'],
-      ['grupoguias', ''],
-    ]);
+    const reply = await postChange(
+      server,
+      edit,
+      'anadirEnlace',
+      changeFields('anadirEnlace', {
+        nombre: 'Guía & protocolo #1',
+        grupo: 'Planta 3',
+        link: 'https://example.org/?a=1&b=2',
+        grupoguias: '',
+      }),
+    );
     expect(reply.statusCode).toBe(200);
     const last = await getList<Row>(server, edit, 'ultimo');
     expect(last).toEqual([
@@ -119,14 +129,14 @@ describe('each change shows in a later list', () => {
       server,
       edit,
       'subir',
-      [
-        ['upload', 's'],
-        ['nombre', ''],
-        ['grupo', 'Sondajes'],
-        ['grupoguias', 'Técnicas de enfermería'],
-        ['servidor_web', 'https://otro.example/contenido/Otro/'],
-        ['directorio', '../../../tmp/'],
-      ],
+      changeFields('subir', {
+        upload: 's',
+        nombre: '',
+        grupo: 'Sondajes',
+        grupoguias: 'Técnicas de enfermería',
+        servidor_web: 'https://otro.example/contenido/Otro/',
+        directorio: '../../../tmp/',
+      }),
       { filename: '../Protocolo de sondaje (v2).PDF', content },
     );
     expect(reply.statusCode).toBe(200);
@@ -152,10 +162,7 @@ describe('each change shows in a later list', () => {
       server,
       edit,
       'reemplazarArchivo',
-      [
-        ['fichero', ficheroOf(before)],
-        ['id', '2'],
-      ],
+      changeFields('reemplazarArchivo', { fichero: ficheroOf(before), id: '2' }),
       pdf(),
     );
     expect(reply.statusCode).toBe(200);
@@ -172,10 +179,12 @@ describe('each change shows in a later list', () => {
   it('delete file removes the item and moves its file to the papelera', async () => {
     const before = await item('8');
     const name = nameOf(before);
-    const reply = await postChange(server, edit, 'borrarArchivo', [
-      ['fichero', ficheroOf(before)],
-      ['id', '8'],
-    ]);
+    const reply = await postChange(
+      server,
+      edit,
+      'borrarArchivo',
+      changeFields('borrarArchivo', { fichero: ficheroOf(before), id: '8' }),
+    );
     expect(reply.statusCode).toBe(200);
     expect(await item('8')).toBeUndefined();
     expect(await filesInUploads()).not.toContain(name);
@@ -186,28 +195,41 @@ describe('each change shows in a later list', () => {
 
   it('delete file also accepts the whole link as fichero', async () => {
     const before = await item('10');
-    const reply = await postChange(server, edit, 'borrarArchivo', [
-      ['fichero', before?.link ?? ''],
-      ['id', '10'],
-    ]);
+    const reply = await postChange(
+      server,
+      edit,
+      'borrarArchivo',
+      changeFields('borrarArchivo', { fichero: before?.link ?? '', id: '10' }),
+    );
     expect(reply.statusCode).toBe(200);
     expect(await item('10')).toBeUndefined();
   });
 
   it('delete item removes a link item, and numbers are never given again', async () => {
-    expect((await postChange(server, edit, 'borrarEnlace', [['id', '12']])).statusCode).toBe(200);
+    expect(
+      (await postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '12' })))
+        .statusCode,
+    ).toBe(200);
     expect(await item('12')).toBeUndefined();
-    await postChange(server, edit, 'anadirEnlace', [
-      ['nombre', 'Otro'],
-      ['grupo', 'G'],
-      ['link', 'https://example.org/'],
-      ['grupoguias', 'C'],
-    ]);
+    await postChange(
+      server,
+      edit,
+      'anadirEnlace',
+      changeFields('anadirEnlace', {
+        nombre: 'Otro',
+        grupo: 'G',
+        link: 'https://example.org/',
+        grupoguias: 'C',
+      }),
+    );
     expect((await getList<Row>(server, edit, 'ultimo'))[0]?.indice).toBe('13');
   });
 
   it('delete item of an uploaded document keeps its file in the papelera', async () => {
-    expect((await postChange(server, edit, 'borrarEnlace', [['id', '11']])).statusCode).toBe(200);
+    expect(
+      (await postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '11' })))
+        .statusCode,
+    ).toBe(200);
     expect(await server.context.papelera.list()).toMatchObject([{ enlace: 11, motivo: 'borrado' }]);
   });
 });
@@ -303,13 +325,14 @@ describe('refusals change nothing', () => {
     ],
     [
       'an unknown id',
-      () => postChange(server, edit, 'borrarEnlace', [['id', '999']]),
+      () => postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '999' })),
       404,
       MENSAJES.elementoNoEncontrado,
     ],
     [
       'an id that is no number',
-      () => postChange(server, edit, 'borrarEnlace', [['id', '1 OR 1=1']]),
+      () =>
+        postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '1 OR 1=1' })),
       400,
       MENSAJES.identificadorInvalido,
     ],
@@ -335,30 +358,36 @@ describe('refusals change nothing', () => {
     [
       'a fichero naming another file',
       () =>
-        postChange(server, edit, 'borrarArchivo', [
-          ['fichero', '/Archivos/otro.pdf'],
-          ['id', '1'],
-        ]),
+        postChange(
+          server,
+          edit,
+          'borrarArchivo',
+          changeFields('borrarArchivo', { fichero: '/Archivos/otro.pdf', id: '1' }),
+        ),
       400,
       MENSAJES.ficheroAjeno,
     ],
     [
       'a fichero climbing out of the folder',
       () =>
-        postChange(server, edit, 'borrarArchivo', [
-          ['fichero', '/../../fichalia.db'],
-          ['id', '1'],
-        ]),
+        postChange(
+          server,
+          edit,
+          'borrarArchivo',
+          changeFields('borrarArchivo', { fichero: '/../../fichalia.db', id: '1' }),
+        ),
       400,
       MENSAJES.ficheroAjeno,
     ],
     [
       'delete file on a link item',
       () =>
-        postChange(server, edit, 'borrarArchivo', [
-          ['fichero', 'https://www.sanidad.gob.es/'],
-          ['id', '12'],
-        ]),
+        postChange(
+          server,
+          edit,
+          'borrarArchivo',
+          changeFields('borrarArchivo', { fichero: 'https://www.sanidad.gob.es/', id: '12' }),
+        ),
       400,
       MENSAJES.sinFichero,
     ],
@@ -381,10 +410,7 @@ describe('refusals change nothing', () => {
           server,
           edit,
           'reemplazarArchivo',
-          [
-            ['fichero', ficheroOf(await item('2'))],
-            ['id', '1'],
-          ],
+          changeFields('reemplazarArchivo', { fichero: ficheroOf(await item('2')), id: '1' }),
           pdf(),
         ),
       400,
@@ -530,10 +556,7 @@ describe('a failed database step leaves no orphan file', () => {
         server,
         edit,
         'reemplazarArchivo',
-        [
-          ['fichero', ficheroOf(before)],
-          ['id', '2'],
-        ],
+        changeFields('reemplazarArchivo', { fichero: ficheroOf(before), id: '2' }),
         pdf(),
       );
       expect(reply.statusCode).toBe(500);
@@ -549,16 +572,21 @@ describe('a failed database step leaves no orphan file', () => {
 describe('audit trail', () => {
   it('records done and refused changes with time, item, client and values', async () => {
     const start = Date.now();
-    await postChange(server, edit, 'actualizar', [
-      ['id', '3'],
-      ['nombre', 'Nuevo nombre'],
-      ['grupo', 'Accesos venosos'],
-      ['link', 'https://www.seguridaddelpaciente.es/'],
-      ['localizacion', 't4'],
-      ['grupoguias', 'Técnicas de enfermería'],
-    ]);
-    await postChange(server, undefined, 'borrarEnlace', [['id', '3']]);
-    await postChange(server, edit, 'borrarEnlace', [['id', '999']]);
+    await postChange(
+      server,
+      edit,
+      'actualizar',
+      changeFields('actualizar', {
+        id: '3',
+        nombre: 'Nuevo nombre',
+        grupo: 'Accesos venosos',
+        link: 'https://www.seguridaddelpaciente.es/',
+        localizacion: 't4',
+        grupoguias: 'Técnicas de enfermería',
+      }),
+    );
+    await postChange(server, undefined, 'borrarEnlace', changeFields('borrarEnlace', { id: '3' }));
+    await postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '999' }));
     const entries = (await server.context.audit.list({ servicio: 1, desde: start })).filter(
       (entry) => entry.operacion !== 'demo',
     );

@@ -1,4 +1,4 @@
-import { SIN_CATEGORIA } from '@fichalia/protocol';
+import { SIN_CATEGORIA, changeFields } from '@fichalia/protocol';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -24,7 +24,7 @@ describe('restart with the same data folder', () => {
       { filename: 'nuevo.pdf', content: Buffer.from('%PDF-1.4 nuevo') },
     );
     expect(added.statusCode).toBe(200);
-    await postChange(first, edit, 'borrarEnlace', [['id', '12']]);
+    await postChange(first, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '12' }));
     const items = await getList(first, access, 'todos');
     const groups = await getList(first, access, 'gruposTodos');
     const audit = await first.context.audit.list();
@@ -44,7 +44,10 @@ describe('restart with the same data folder', () => {
       expect(served.body).toBe('%PDF-1.4 nuevo');
       const { mode } = await stat(join(second.dataDir, 'secret.key'));
       expect(mode & 0o777).toBe(0o600);
-      expect((await postChange(second, edit, 'borrarEnlace', [['id', '3']])).statusCode).toBe(200);
+      expect(
+        (await postChange(second, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '3' })))
+          .statusCode,
+      ).toBe(200);
     } finally {
       await second.close();
     }

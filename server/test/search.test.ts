@@ -3,6 +3,7 @@ import {
   ID_ARCHIVOS_PHP,
   composeAddress,
   type CoincidenciaContenido,
+  changeFields,
 } from '@fichalia/protocol';
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,14 +55,14 @@ describe('search inside the documents', () => {
       server,
       edit,
       'subir',
-      [
-        ['upload', 's'],
-        ['nombre', 'Acceso venoso'],
-        ['grupo', 'Pruebas'],
-        ['grupoguias', 'Técnicas de enfermería'],
-        ['servidor_web', ''],
-        ['directorio', ''],
-      ],
+      changeFields('subir', {
+        upload: 's',
+        nombre: 'Acceso venoso',
+        grupo: 'Pruebas',
+        grupoguias: 'Técnicas de enfermería',
+        servidor_web: '',
+        directorio: '',
+      }),
       { filename: 'acceso venoso.pdf', content: Buffer.from(pdf) },
     );
     expect(reply.statusCode, reply.body).toBe(200);
@@ -136,10 +137,12 @@ describe('search inside the documents', () => {
   });
 
   it('forgets a deleted document and finds it again once restored', async () => {
-    const deleted = await postChange(server, edit, 'borrarArchivo', [
-      ['fichero', uploaded.fichero],
-      ['id', uploaded.indice],
-    ]);
+    const deleted = await postChange(
+      server,
+      edit,
+      'borrarArchivo',
+      changeFields('borrarArchivo', { fichero: uploaded.fichero, id: uploaded.indice }),
+    );
     expect(deleted.statusCode, deleted.body).toBe(200);
     expect(await hits(server, token, RARE_WORD)).toEqual([]);
 
@@ -158,10 +161,7 @@ describe('search inside the documents', () => {
       server,
       edit,
       'reemplazarArchivo',
-      [
-        ['fichero', uploaded.fichero],
-        ['id', uploaded.indice],
-      ],
+      changeFields('reemplazarArchivo', { fichero: uploaded.fichero, id: uploaded.indice }),
       { filename: 'nuevo.pdf', content: Buffer.from(replacement) },
     );
     expect(reply.statusCode, reply.body).toBe(200);
@@ -178,14 +178,14 @@ describe('search inside the documents', () => {
       server,
       edit,
       'subir',
-      [
-        ['upload', 's'],
-        ['nombre', 'Escaneado'],
-        ['grupo', 'Pruebas'],
-        ['grupoguias', ''],
-        ['servidor_web', ''],
-        ['directorio', ''],
-      ],
+      changeFields('subir', {
+        upload: 's',
+        nombre: 'Escaneado',
+        grupo: 'Pruebas',
+        grupoguias: '',
+        servidor_web: '',
+        directorio: '',
+      }),
       { filename: 'escaneado.pdf', content: Buffer.from('%PDF-1.4 no es un PDF de verdad') },
     );
     expect(reply.statusCode, reply.body).toBe(200);

@@ -1,4 +1,4 @@
-import type { Enlace } from '@fichalia/protocol';
+import { changeFields, type Enlace } from '@fichalia/protocol';
 import { expect } from 'vitest';
 import { json, postChange, type TestServer } from '../support.js';
 
@@ -12,14 +12,14 @@ export async function uploadTestDocument(
     server,
     token,
     'subir',
-    [
-      ['upload', 's'],
-      ['nombre', 'Guía'],
-      ['grupo', 'Carreras'],
-      ['grupoguias', ''],
-      ['servidor_web', ''],
-      ['directorio', 'Archivos/'],
-    ],
+    changeFields('subir', {
+      upload: 's',
+      nombre: 'Guía',
+      grupo: 'Carreras',
+      grupoguias: '',
+      servidor_web: '',
+      directorio: 'Archivos/',
+    }),
     { filename: name, content: Buffer.from(`contenido de ${name}`) },
   );
   expect(reply.statusCode).toBe(200);
