@@ -1,4 +1,4 @@
-import { SIN_CATEGORIA, ficheroFromLink, changeFields } from '@fichalia/protocol';
+import { SIN_CATEGORIA, ficheroFromLink } from '@fichalia/protocol';
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -14,7 +14,7 @@ import {
   getList,
   json,
   listPath,
-  postChange,
+  postFields,
   signIn,
   startServer,
   type TestServer,
@@ -99,15 +99,10 @@ describe('admin command line', () => {
   it('lists the papelera and restores a deleted document under its old number', async () => {
     const edit = await editToken(server);
     const before = (await getList(server, edit, 'todos')).find((row) => row.indice === '8');
-    await postChange(
-      server,
-      edit,
-      'borrarArchivo',
-      changeFields('borrarArchivo', {
-        fichero: ficheroFromLink(before?.link ?? '', `${PUBLIC_URL}/contenido/Torvelo/`),
-        id: '8',
-      }),
-    );
+    await postFields(server, edit, 'borrarArchivo', {
+      fichero: ficheroFromLink(before?.link ?? '', `${PUBLIC_URL}/contenido/Torvelo/`),
+      id: '8',
+    });
     const [line] = await admin(['papelera', 'Torvelo']);
     expect(line).toMatch(
       /^1\t.+\tservicio=1\telemento=8\tborrado\tLavado-quirurgico-[0-9a-f]{8}\.pdf\t"Lavado quirúrgico"$/,
@@ -126,14 +121,14 @@ describe('admin command line', () => {
   it('restoring a replaced file gives the item its old file back', async () => {
     const edit = await editToken(server);
     const before = (await getList(server, edit, 'todos')).find((row) => row.indice === '2');
-    await postChange(
+    await postFields(
       server,
       edit,
       'reemplazarArchivo',
-      changeFields('reemplazarArchivo', {
+      {
         fichero: ficheroFromLink(before?.link ?? '', `${PUBLIC_URL}/contenido/Torvelo/`),
         id: '2',
-      }),
+      },
       { filename: 'nuevo.pdf', content: Buffer.from('%PDF nuevo') },
     );
     await admin(['restaurar', '1']);
@@ -148,7 +143,7 @@ describe('admin command line', () => {
 
   it('lists the audit trail by service and date', async () => {
     const edit = await editToken(server);
-    await postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '12' }));
+    await postFields(server, edit, 'borrarEnlace', { id: '12' });
     const today = new Date().toISOString().slice(0, 10);
     const lines = await admin(['auditoria', 'Torvelo', '--desde', today, '--hasta', today]);
     expect(lines.map((l) => l.split('\t')[2])).toEqual(['demo', 'borrarEnlace']);
@@ -199,7 +194,7 @@ describe('admin command line', () => {
 
   it('makes a consistent backup while the server runs', async () => {
     const edit = await editToken(server);
-    await postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '11' }));
+    await postFields(server, edit, 'borrarEnlace', { id: '11' });
     const destination = join(
       server.dataDir,
       '..',

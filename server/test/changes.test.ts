@@ -17,6 +17,7 @@ import {
   json,
   multipart,
   postChange,
+  postFields,
   startServer,
   type TestServer,
 } from './support.js';
@@ -48,19 +49,14 @@ const nameOf = (row: Row | undefined) => (row?.link ?? '').split('/').pop() ?? '
 
 describe('each change shows in a later list', () => {
   it('update changes the fields of a link item', async () => {
-    const reply = await postChange(
-      server,
-      edit,
-      'actualizar',
-      changeFields('actualizar', {
-        id: '3',
-        nombre: 'Vía periférica',
-        grupo: 'Accesos',
-        link: 'https://example.org/via',
-        localizacion: 't9',
-        grupoguias: 'Técnicas de enfermería',
-      }),
-    );
+    const reply = await postFields(server, edit, 'actualizar', {
+      id: '3',
+      nombre: 'Vía periférica',
+      grupo: 'Accesos',
+      link: 'https://example.org/via',
+      localizacion: 't9',
+      grupoguias: 'Técnicas de enfermería',
+    });
     expect(reply.statusCode).toBe(200);
     expect(await item('3')).toEqual({
       indice: '3',
@@ -75,19 +71,14 @@ describe('each change shows in a later list', () => {
 
   it('update keeps an uploaded document on its own file whatever link is sent', async () => {
     const before = await item('1');
-    const reply = await postChange(
-      server,
-      edit,
-      'actualizar',
-      changeFields('actualizar', {
-        id: '1',
-        nombre: 'Sondaje vesical',
-        grupo: 'Sondajes',
-        link: `${SERVICE_BASE}Archivos/fichero-que-ya-no-existe.pdf`,
-        localizacion: 't1',
-        grupoguias: 'Técnicas de enfermería',
-      }),
-    );
+    const reply = await postFields(server, edit, 'actualizar', {
+      id: '1',
+      nombre: 'Sondaje vesical',
+      grupo: 'Sondajes',
+      link: `${SERVICE_BASE}Archivos/fichero-que-ya-no-existe.pdf`,
+      localizacion: 't1',
+      grupoguias: 'Técnicas de enfermería',
+    });
     expect(reply.statusCode).toBe(200);
     const after = await item('1');
     expect(after?.nombre).toBe('Sondaje vesical');
@@ -95,17 +86,12 @@ describe('each change shows in a later list', () => {
   });
 
   it('add link appends an item with upload "n"; an empty category means "No agrupado"', async () => {
-    const reply = await postChange(
-      server,
-      edit,
-      'anadirEnlace',
-      changeFields('anadirEnlace', {
-        nombre: 'Guía & protocolo #1',
-        grupo: 'Planta 3',
-        link: 'https://example.org/?a=1&b=2',
-        grupoguias: '',
-      }),
-    );
+    const reply = await postFields(server, edit, 'anadirEnlace', {
+      nombre: 'Guía & protocolo #1',
+      grupo: 'Planta 3',
+      link: 'https://example.org/?a=1&b=2',
+      grupoguias: '',
+    });
     expect(reply.statusCode).toBe(200);
     const last = await getList<Row>(server, edit, 'ultimo');
     expect(last).toEqual([
@@ -125,18 +111,18 @@ describe('each change shows in a later list', () => {
 
   it('upload stores the file under a clean random name in this service and lists it last', async () => {
     const content = Buffer.from('%PDF-1.4 contenido de prueba');
-    const reply = await postChange(
+    const reply = await postFields(
       server,
       edit,
       'subir',
-      changeFields('subir', {
+      {
         upload: 's',
         nombre: '',
         grupo: 'Sondajes',
         grupoguias: 'Técnicas de enfermería',
         servidor_web: 'https://otro.example/contenido/Otro/',
         directorio: '../../../tmp/',
-      }),
+      },
       { filename: '../Protocolo de sondaje (v2).PDF', content },
     );
     expect(reply.statusCode).toBe(200);
@@ -158,11 +144,11 @@ describe('each change shows in a later list', () => {
   it('replace file answers the new link; the old file goes to the papelera', async () => {
     const before = await item('2');
     const oldName = nameOf(before);
-    const reply = await postChange(
+    const reply = await postFields(
       server,
       edit,
       'reemplazarArchivo',
-      changeFields('reemplazarArchivo', { fichero: ficheroOf(before), id: '2' }),
+      { fichero: ficheroOf(before), id: '2' },
       pdf(),
     );
     expect(reply.statusCode).toBe(200);
@@ -179,12 +165,10 @@ describe('each change shows in a later list', () => {
   it('delete file removes the item and moves its file to the papelera', async () => {
     const before = await item('8');
     const name = nameOf(before);
-    const reply = await postChange(
-      server,
-      edit,
-      'borrarArchivo',
-      changeFields('borrarArchivo', { fichero: ficheroOf(before), id: '8' }),
-    );
+    const reply = await postFields(server, edit, 'borrarArchivo', {
+      fichero: ficheroOf(before),
+      id: '8',
+    });
     expect(reply.statusCode).toBe(200);
     expect(await item('8')).toBeUndefined();
     expect(await filesInUploads()).not.toContain(name);
@@ -195,41 +179,28 @@ describe('each change shows in a later list', () => {
 
   it('delete file also accepts the whole link as fichero', async () => {
     const before = await item('10');
-    const reply = await postChange(
-      server,
-      edit,
-      'borrarArchivo',
-      changeFields('borrarArchivo', { fichero: before?.link ?? '', id: '10' }),
-    );
+    const reply = await postFields(server, edit, 'borrarArchivo', {
+      fichero: before?.link ?? '',
+      id: '10',
+    });
     expect(reply.statusCode).toBe(200);
     expect(await item('10')).toBeUndefined();
   });
 
   it('delete item removes a link item, and numbers are never given again', async () => {
-    expect(
-      (await postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '12' })))
-        .statusCode,
-    ).toBe(200);
+    expect((await postFields(server, edit, 'borrarEnlace', { id: '12' })).statusCode).toBe(200);
     expect(await item('12')).toBeUndefined();
-    await postChange(
-      server,
-      edit,
-      'anadirEnlace',
-      changeFields('anadirEnlace', {
-        nombre: 'Otro',
-        grupo: 'G',
-        link: 'https://example.org/',
-        grupoguias: 'C',
-      }),
-    );
+    await postFields(server, edit, 'anadirEnlace', {
+      nombre: 'Otro',
+      grupo: 'G',
+      link: 'https://example.org/',
+      grupoguias: 'C',
+    });
     expect((await getList<Row>(server, edit, 'ultimo'))[0]?.indice).toBe('13');
   });
 
   it('delete item of an uploaded document keeps its file in the papelera', async () => {
-    expect(
-      (await postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '11' })))
-        .statusCode,
-    ).toBe(200);
+    expect((await postFields(server, edit, 'borrarEnlace', { id: '11' })).statusCode).toBe(200);
     expect(await server.context.papelera.list()).toMatchObject([{ enlace: 11, motivo: 'borrado' }]);
   });
 });
@@ -325,69 +296,49 @@ describe('refusals change nothing', () => {
     ],
     [
       'an unknown id',
-      () => postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '999' })),
+      () => postFields(server, edit, 'borrarEnlace', { id: '999' }),
       404,
       MENSAJES.elementoNoEncontrado,
     ],
     [
       'an id that is no number',
-      () =>
-        postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '1 OR 1=1' })),
+      () => postFields(server, edit, 'borrarEnlace', { id: '1 OR 1=1' }),
       400,
       MENSAJES.identificadorInvalido,
     ],
     [
       'an update turning a link into javascript:',
       () =>
-        postChange(
-          server,
-          edit,
-          'actualizar',
-          changeFields('actualizar', {
-            id: '3',
-            nombre: 'n',
-            grupo: 'g',
-            link: 'javascript:x',
-            localizacion: 'l',
-            grupoguias: 'c',
-          }),
-        ),
+        postFields(server, edit, 'actualizar', {
+          id: '3',
+          nombre: 'n',
+          grupo: 'g',
+          link: 'javascript:x',
+          localizacion: 'l',
+          grupoguias: 'c',
+        }),
       400,
       MENSAJES.enlaceNoWeb,
     ],
     [
       'a fichero naming another file',
-      () =>
-        postChange(
-          server,
-          edit,
-          'borrarArchivo',
-          changeFields('borrarArchivo', { fichero: '/Archivos/otro.pdf', id: '1' }),
-        ),
+      () => postFields(server, edit, 'borrarArchivo', { fichero: '/Archivos/otro.pdf', id: '1' }),
       400,
       MENSAJES.ficheroAjeno,
     ],
     [
       'a fichero climbing out of the folder',
-      () =>
-        postChange(
-          server,
-          edit,
-          'borrarArchivo',
-          changeFields('borrarArchivo', { fichero: '/../../fichalia.db', id: '1' }),
-        ),
+      () => postFields(server, edit, 'borrarArchivo', { fichero: '/../../fichalia.db', id: '1' }),
       400,
       MENSAJES.ficheroAjeno,
     ],
     [
       'delete file on a link item',
       () =>
-        postChange(
-          server,
-          edit,
-          'borrarArchivo',
-          changeFields('borrarArchivo', { fichero: 'https://www.sanidad.gob.es/', id: '12' }),
-        ),
+        postFields(server, edit, 'borrarArchivo', {
+          fichero: 'https://www.sanidad.gob.es/',
+          id: '12',
+        }),
       400,
       MENSAJES.sinFichero,
     ],
@@ -406,11 +357,11 @@ describe('refusals change nothing', () => {
     [
       "a replacement for another item's file",
       async () =>
-        postChange(
+        postFields(
           server,
           edit,
           'reemplazarArchivo',
-          changeFields('reemplazarArchivo', { fichero: ficheroOf(await item('2')), id: '1' }),
+          { fichero: ficheroOf(await item('2')), id: '1' },
           pdf(),
         ),
       400,
@@ -552,11 +503,11 @@ describe('a failed database step leaves no orphan file', () => {
       throw new Error('disco lleno');
     };
     try {
-      const reply = await postChange(
+      const reply = await postFields(
         server,
         edit,
         'reemplazarArchivo',
-        changeFields('reemplazarArchivo', { fichero: ficheroOf(before), id: '2' }),
+        { fichero: ficheroOf(before), id: '2' },
         pdf(),
       );
       expect(reply.statusCode).toBe(500);
@@ -572,21 +523,16 @@ describe('a failed database step leaves no orphan file', () => {
 describe('audit trail', () => {
   it('records done and refused changes with time, item, client and values', async () => {
     const start = Date.now();
-    await postChange(
-      server,
-      edit,
-      'actualizar',
-      changeFields('actualizar', {
-        id: '3',
-        nombre: 'Nuevo nombre',
-        grupo: 'Accesos venosos',
-        link: 'https://www.seguridaddelpaciente.es/',
-        localizacion: 't4',
-        grupoguias: 'Técnicas de enfermería',
-      }),
-    );
-    await postChange(server, undefined, 'borrarEnlace', changeFields('borrarEnlace', { id: '3' }));
-    await postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '999' }));
+    await postFields(server, edit, 'actualizar', {
+      id: '3',
+      nombre: 'Nuevo nombre',
+      grupo: 'Accesos venosos',
+      link: 'https://www.seguridaddelpaciente.es/',
+      localizacion: 't4',
+      grupoguias: 'Técnicas de enfermería',
+    });
+    await postFields(server, undefined, 'borrarEnlace', { id: '3' });
+    await postFields(server, edit, 'borrarEnlace', { id: '999' });
     const entries = (await server.context.audit.list({ servicio: 1, desde: start })).filter(
       (entry) => entry.operacion !== 'demo',
     );

@@ -5,7 +5,6 @@ import {
   QUERY_MAX_LENGTH,
   SIN_CATEGORIA,
   type ListEndpointName,
-  changeFields,
 } from '@fichalia/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIA_HIGIENE, CATEGORIA_TECNICAS, DEMO_ITEMS } from '../src/demo/demo-content.js';
@@ -17,7 +16,7 @@ import {
   getList,
   json,
   listPath,
-  postChange,
+  postFields,
   startServer,
   type TestServer,
 } from './support.js';
@@ -217,17 +216,12 @@ describe('kept replies', () => {
     const url = listPath('ultimo');
     const before = await server.app.inject({ url, headers: bearer(token) });
     const edit = await editToken(server);
-    const added = await postChange(
-      server,
-      edit,
-      'anadirEnlace',
-      changeFields('anadirEnlace', {
-        nombre: 'Nuevo enlace',
-        grupo: 'Enlaces de interés',
-        link: 'https://example.org/',
-        grupoguias: SIN_CATEGORIA,
-      }),
-    );
+    const added = await postFields(server, edit, 'anadirEnlace', {
+      nombre: 'Nuevo enlace',
+      grupo: 'Enlaces de interés',
+      link: 'https://example.org/',
+      grupoguias: SIN_CATEGORIA,
+    });
     expect(added.statusCode).toBe(200);
     const after = await server.app.inject({
       url,
@@ -255,17 +249,12 @@ describe('query values reach the server whole', () => {
     'category %j',
     async (categoria) => {
       const edit = await editToken(server);
-      const added = await postChange(
-        server,
-        edit,
-        'anadirEnlace',
-        changeFields('anadirEnlace', {
-          nombre: `Elemento de ${categoria}`,
-          grupo: `Grupo ${categoria}`,
-          link: 'https://example.org/',
-          grupoguias: categoria,
-        }),
-      );
+      const added = await postFields(server, edit, 'anadirEnlace', {
+        nombre: `Elemento de ${categoria}`,
+        grupo: `Grupo ${categoria}`,
+        link: 'https://example.org/',
+        grupoguias: categoria,
+      });
       const { indice } = json(added) as { indice: string };
       const items = await getList(server, token, 'agrupados', [['grupoguias', categoria]]);
       expect(items.map((row) => row.indice)).toEqual([indice]);

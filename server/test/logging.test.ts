@@ -1,4 +1,3 @@
-import { changeFields } from '@fichalia/protocol';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +12,7 @@ import {
   json,
   listPath,
   openEditGate,
-  postChange,
+  postFields,
   signIn,
   testConfig,
 } from './support.js';
@@ -59,7 +58,7 @@ describe('logs', () => {
       const { token } = json(await signIn(server)) as { token: string };
       const edit = (json(await openEditGate(server, token)) as { token: string }).token;
       await server.app.inject({ url: listPath('todos'), headers: bearer(token) });
-      await postChange(server, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '999' }));
+      await postFields(server, edit, 'borrarEnlace', { id: '999' });
       expect(log()).toContain('incoming request');
       expect(log()).toContain('request completed');
       for (const secret of [ACCESS_PASSWORD, EDIT_PASSWORD, 'clave-equivocada', token, edit]) {

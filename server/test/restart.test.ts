@@ -1,8 +1,16 @@
-import { SIN_CATEGORIA, changeFields } from '@fichalia/protocol';
+import { SIN_CATEGORIA } from '@fichalia/protocol';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { accessToken, editToken, getList, json, postChange, startServer } from './support.js';
+import {
+  accessToken,
+  editToken,
+  getList,
+  json,
+  postChange,
+  postFields,
+  startServer,
+} from './support.js';
 
 describe('restart with the same data folder', () => {
   it('keeps services, items, files, papelera, audit and the tokens already given', async () => {
@@ -24,7 +32,7 @@ describe('restart with the same data folder', () => {
       { filename: 'nuevo.pdf', content: Buffer.from('%PDF-1.4 nuevo') },
     );
     expect(added.statusCode).toBe(200);
-    await postChange(first, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '12' }));
+    await postFields(first, edit, 'borrarEnlace', { id: '12' });
     const items = await getList(first, access, 'todos');
     const groups = await getList(first, access, 'gruposTodos');
     const audit = await first.context.audit.list();
@@ -44,10 +52,7 @@ describe('restart with the same data folder', () => {
       expect(served.body).toBe('%PDF-1.4 nuevo');
       const { mode } = await stat(join(second.dataDir, 'secret.key'));
       expect(mode & 0o777).toBe(0o600);
-      expect(
-        (await postChange(second, edit, 'borrarEnlace', changeFields('borrarEnlace', { id: '3' })))
-          .statusCode,
-      ).toBe(200);
+      expect((await postFields(second, edit, 'borrarEnlace', { id: '3' })).statusCode).toBe(200);
     } finally {
       await second.close();
     }

@@ -3,7 +3,6 @@ import {
   ID_ARCHIVOS_PHP,
   composeAddress,
   type CoincidenciaContenido,
-  changeFields,
 } from '@fichalia/protocol';
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +14,7 @@ import {
   bearer,
   editToken,
   json,
-  postChange,
+  postFields,
   startServer,
   type TestServer,
 } from './support.js';
@@ -51,18 +50,18 @@ describe('search inside the documents', () => {
       `Segunda página: el ${RARE_WORD} pasó por aquí, con <script>alert("x")</script> & más.`,
       'Tercera página: sondaje del útero, nada raro.',
     ]);
-    const reply = await postChange(
+    const reply = await postFields(
       server,
       edit,
       'subir',
-      changeFields('subir', {
+      {
         upload: 's',
         nombre: 'Acceso venoso',
         grupo: 'Pruebas',
         grupoguias: 'Técnicas de enfermería',
         servidor_web: '',
         directorio: '',
-      }),
+      },
       { filename: 'acceso venoso.pdf', content: Buffer.from(pdf) },
     );
     expect(reply.statusCode, reply.body).toBe(200);
@@ -137,12 +136,10 @@ describe('search inside the documents', () => {
   });
 
   it('forgets a deleted document and finds it again once restored', async () => {
-    const deleted = await postChange(
-      server,
-      edit,
-      'borrarArchivo',
-      changeFields('borrarArchivo', { fichero: uploaded.fichero, id: uploaded.indice }),
-    );
+    const deleted = await postFields(server, edit, 'borrarArchivo', {
+      fichero: uploaded.fichero,
+      id: uploaded.indice,
+    });
     expect(deleted.statusCode, deleted.body).toBe(200);
     expect(await hits(server, token, RARE_WORD)).toEqual([]);
 
@@ -157,11 +154,11 @@ describe('search inside the documents', () => {
 
   it('follows a replaced file: the old text goes, the new one is found', async () => {
     const replacement = await makePdf('Nuevo', ['Solo habla del quebrantahuesos.']);
-    const reply = await postChange(
+    const reply = await postFields(
       server,
       edit,
       'reemplazarArchivo',
-      changeFields('reemplazarArchivo', { fichero: uploaded.fichero, id: uploaded.indice }),
+      { fichero: uploaded.fichero, id: uploaded.indice },
       { filename: 'nuevo.pdf', content: Buffer.from(replacement) },
     );
     expect(reply.statusCode, reply.body).toBe(200);
@@ -174,18 +171,18 @@ describe('search inside the documents', () => {
   });
 
   it('notes a file without text as read, and finds nothing in it', async () => {
-    const reply = await postChange(
+    const reply = await postFields(
       server,
       edit,
       'subir',
-      changeFields('subir', {
+      {
         upload: 's',
         nombre: 'Escaneado',
         grupo: 'Pruebas',
         grupoguias: '',
         servidor_web: '',
         directorio: '',
-      }),
+      },
       { filename: 'escaneado.pdf', content: Buffer.from('%PDF-1.4 no es un PDF de verdad') },
     );
     expect(reply.statusCode, reply.body).toBe(200);

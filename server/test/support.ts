@@ -7,8 +7,10 @@ import {
   ID_ARCHIVOS_PHP,
   LIST_ENDPOINTS,
   SIGN_IN_ENDPOINTS,
+  changeFields,
   composeAddress,
   type ChangeEndpointName,
+  type ChangeFields,
   type ListEndpointName,
 } from '@fichalia/protocol';
 import type { LightMyRequestResponse } from 'fastify';
@@ -210,6 +212,17 @@ export async function getList<T = Record<string, string>>(
 }
 
 /** Posts a change with the fields in order (and a file) under the given token. */
+/** A change request with the endpoint's own fields by name, sent in the endpoint's order. */
+export function postFields<N extends ChangeEndpointName>(
+  server: FichaliaServer,
+  token: string | undefined,
+  name: N,
+  fields: ChangeFields<N>,
+  file?: FilePart,
+): Promise<LightMyRequestResponse> {
+  return postChange(server, token, name, changeFields(name, fields), file);
+}
+
 export async function postChange(
   server: FichaliaServer,
   token: string | undefined,

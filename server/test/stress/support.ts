@@ -1,6 +1,6 @@
-import { changeFields, type Enlace } from '@fichalia/protocol';
+import type { Enlace } from '@fichalia/protocol';
 import { expect } from 'vitest';
-import { json, postChange, type TestServer } from '../support.js';
+import { json, postFields, type TestServer } from '../support.js';
 
 /** Uploads a small document into the demo service; answers its item as the reply gives it. */
 export async function uploadTestDocument(
@@ -8,18 +8,18 @@ export async function uploadTestDocument(
   token: string,
   name: string,
 ): Promise<Enlace> {
-  const reply = await postChange(
+  const reply = await postFields(
     server,
     token,
     'subir',
-    changeFields('subir', {
+    {
       upload: 's',
       nombre: 'Guía',
       grupo: 'Carreras',
       grupoguias: '',
       servidor_web: '',
       directorio: 'Archivos/',
-    }),
+    },
     { filename: name, content: Buffer.from(`contenido de ${name}`) },
   );
   expect(reply.statusCode).toBe(200);
