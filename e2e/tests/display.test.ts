@@ -529,11 +529,13 @@ async function recorrerPantallas(vista: string, page: Page): Promise<void> {
     await aviso.locator('button.alert-button', { hasText: 'SI' }).click();
     await settled(page, 'app-edicion');
   };
+  // "SI" pushes a new edit list; the earlier one stays hidden in the stack.
+  const listaVisible = 'app-edicion:not(.ion-page-hidden)';
   await volverALaLista('app-editar');
-  await page.locator('app-edicion ion-fab-button.nuevo').click();
+  await page.locator(`${listaVisible} ion-fab-button.nuevo`).click();
   await foto('app-nuevoenlace');
   await volverALaLista('app-nuevoenlace');
-  await page.locator('app-edicion ion-fab-button.listados').click();
+  await page.locator(`${listaVisible} ion-fab-button.listados`).click();
   await foto('app-listados');
 }
 
