@@ -1,7 +1,7 @@
 import type { Enlace } from '@fichalia/protocol';
 
 import { OPCIONES_COMPLETAS } from '../shared/abrir-documento.service';
-import { BASE_PRUEBAS, asentar, montarPagina } from '../shared/testing/montar-pagina';
+import { BASE_PRUEBAS, terminado, montarPagina } from '../shared/testing/montar-pagina';
 import { AgrupadosPage, categoriaDelEstado } from './agrupados.page';
 
 const GRUPO = 'Caja de curas';
@@ -47,7 +47,7 @@ describe('AgrupadosPage', () => {
   it('loads once at creation with the category it was given, keeping its group', async () => {
     const { fixture, pagina, http, dialogos } = montar({ grupo: GRUPO, grupoguias: CATEGORIA });
     http.expectOne(POR_CATEGORIA).flush(ITEMS);
-    await asentar(fixture);
+    await terminado(fixture);
     expect(nombres(pagina)).toEqual(['Apósitos hidrocoloides', 'Guía de curas', 'Web de curas']);
     expect(dialogos.cargas).toEqual(['Cargando datos...']);
     // The page has no work of its own when shown again: nothing more is requested.
@@ -62,7 +62,7 @@ describe('AgrupadosPage', () => {
   it('reached by its address alone, finds its group among all items and its way back', async () => {
     const { fixture, pagina, http, volver } = montar();
     http.expectOne(TODOS).flush(ITEMS);
-    await asentar(fixture);
+    await terminado(fixture);
     expect(nombres(pagina)).toHaveLength(3);
     pagina.volver(pagina.categoria);
     expect(volver).toHaveBeenCalledWith(['/web', CATEGORIA]);
@@ -71,7 +71,7 @@ describe('AgrupadosPage', () => {
   it('goes home when neither the state nor the items tell the category', async () => {
     const { fixture, pagina, http, volver } = montar();
     http.expectOne(TODOS).flush('no', { status: 503, statusText: 'Unavailable' });
-    await asentar(fixture);
+    await terminado(fixture);
     expect(nombres(pagina)).toEqual([]);
     pagina.volver(pagina.categoria);
     expect(volver).toHaveBeenCalledWith(['/presentacion', 'Inicio']);
@@ -86,7 +86,7 @@ describe('AgrupadosPage', () => {
   it('a box-contents row goes to the information page with its six fields', async () => {
     const { fixture, pagina, http, navegar, plataforma } = montar({ grupoguias: CATEGORIA });
     http.expectOne(POR_CATEGORIA).flush(ITEMS);
-    await asentar(fixture);
+    await terminado(fixture);
     pagina.abrir(APOSITOS);
     expect(navegar).toHaveBeenCalledWith(['/informacion'], {
       state: {
@@ -104,7 +104,7 @@ describe('AgrupadosPage', () => {
   it('a PDF opens the viewer and a link the system browser, both with the full set', async () => {
     const { fixture, pagina, http, plataforma } = montar({ grupoguias: CATEGORIA });
     http.expectOne(POR_CATEGORIA).flush(ITEMS);
-    await asentar(fixture);
+    await terminado(fixture);
     const [, guia, web] = pagina.lista.filterItems();
     pagina.abrir(guia ?? {});
     pagina.abrir(web ?? {});
@@ -121,7 +121,7 @@ describe('AgrupadosPage', () => {
   it('filters by name and brings the group back with the search button', async () => {
     const { fixture, pagina, http } = montar({ grupoguias: CATEGORIA });
     http.expectOne(POR_CATEGORIA).flush(ITEMS);
-    await asentar(fixture);
+    await terminado(fixture);
     pagina.lista.toggleDetails();
     pagina.lista.filtraporsearch('aposito');
     expect(nombres(pagina)).toEqual(['Apósitos hidrocoloides']);

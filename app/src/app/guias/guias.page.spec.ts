@@ -1,7 +1,7 @@
 import type { Enlace } from '@fichalia/protocol';
 
 import { OPCIONES_COMPLETAS } from '../shared/abrir-documento.service';
-import { BASE_PRUEBAS, asentar, montarPagina } from '../shared/testing/montar-pagina';
+import { BASE_PRUEBAS, terminado, montarPagina } from '../shared/testing/montar-pagina';
 import { GuiasPage } from './guias.page';
 
 const URL = `${BASE_PRUEBAS}A2__guias_ionic.php`;
@@ -34,14 +34,14 @@ function montar() {
 describe('GuiasPage', () => {
   it('loads nothing at creation, then at every showing', async () => {
     const { fixture, pagina, http, dialogos } = montar();
-    await asentar(fixture);
+    await terminado(fixture);
     http.expectNone(URL);
     pagina.ionViewWillEnter();
     http.expectOne(URL).flush(ITEMS);
-    await asentar(fixture);
+    await terminado(fixture);
     pagina.ionViewWillEnter();
     http.expectOne(URL).flush(ITEMS);
-    await asentar(fixture);
+    await terminado(fixture);
     expect(dialogos.cargas).toEqual(['Cargando datos...', 'Cargando datos...']);
   });
 
@@ -49,7 +49,7 @@ describe('GuiasPage', () => {
     const { fixture, pagina, http } = montar();
     pagina.ionViewWillEnter();
     http.expectOne(URL).flush(ITEMS);
-    await asentar(fixture);
+    await terminado(fixture);
     expect(pagina.lista.filterItems().map((i) => i.nombre)).toEqual([
       'Guía de acogida',
       'Sanidad',
@@ -61,13 +61,13 @@ describe('GuiasPage', () => {
     const { fixture, pagina, http } = montar();
     pagina.ionViewWillEnter();
     http.expectOne(URL).flush(ITEMS);
-    await asentar(fixture);
+    await terminado(fixture);
     pagina.lista.toggleDetails();
     pagina.lista.filtraporsearch('sanidad');
     expect(pagina.lista.filterItems()).toHaveLength(1);
     pagina.ionViewWillEnter();
     http.expectOne(URL).flush(ITEMS);
-    await asentar(fixture);
+    await terminado(fixture);
     expect(pagina.lista.filterItems()).toHaveLength(3);
     expect(pagina.lista.searchTerm()).toBe('sanidad');
     expect(pagina.lista.isOn()).toBe(true);
@@ -85,7 +85,7 @@ describe('GuiasPage', () => {
     const { fixture, pagina, http, plataforma, navegar } = montar();
     pagina.ionViewWillEnter();
     http.expectOne(URL).flush(ITEMS);
-    await asentar(fixture);
+    await terminado(fixture);
     pagina.mostrardocumento(pagina.lista.filterItems()[posicion]?.link);
     expect(plataforma.browserOpener.opened).toEqual([{ ...esperado, options: OPCIONES_COMPLETAS }]);
     expect(navegar).not.toHaveBeenCalled();

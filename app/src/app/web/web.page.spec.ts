@@ -1,6 +1,6 @@
 import type { Grupo } from '@fichalia/protocol';
 
-import { BASE_PRUEBAS, asentar, montarPagina } from '../shared/testing/montar-pagina';
+import { BASE_PRUEBAS, terminado, montarPagina } from '../shared/testing/montar-pagina';
 import { WebPage } from './web.page';
 
 const CATEGORIA = 'Técnicas & cuidados #1';
@@ -29,10 +29,10 @@ describe('WebPage', () => {
   it('loads at creation and at every showing, each under the overlay', async () => {
     const { fixture, pagina, http, dialogos } = montar();
     http.expectOne(URL).flush(FILAS);
-    await asentar(fixture);
+    await terminado(fixture);
     pagina.ionViewWillEnter();
     http.expectOne(URL).flush([]);
-    await asentar(fixture);
+    await terminado(fixture);
     expect(dialogos.cargas).toEqual(['Cargando datos...', 'Cargando datos...']);
     expect(dialogos.abiertas).toBe(0);
     // The answer that arrived last is what the page shows.
@@ -42,7 +42,7 @@ describe('WebPage', () => {
   it('shows only rows of its own category, in order, repeated groups included', async () => {
     const { fixture, pagina, http, raiz } = montar();
     http.expectOne(URL).flush(FILAS);
-    await asentar(fixture);
+    await terminado(fixture);
     expect(pagina.grupos().map((g) => g.grupo)).toEqual([
       'Sondajes',
       'Accesos venosos',
@@ -54,10 +54,10 @@ describe('WebPage', () => {
   it('keeps its list when a request fails', async () => {
     const { fixture, pagina, http, dialogos } = montar();
     http.expectOne(URL).flush(FILAS);
-    await asentar(fixture);
+    await terminado(fixture);
     pagina.ionViewWillEnter();
     http.expectOne(URL).flush('fallo', { status: 500, statusText: 'Server Error' });
-    await asentar(fixture);
+    await terminado(fixture);
     expect(pagina.grupos()).toHaveLength(3);
     expect(dialogos.abiertas).toBe(0);
   });
@@ -65,7 +65,7 @@ describe('WebPage', () => {
   it("hands the row on with this page's category and empty texts for missing fields", async () => {
     const { fixture, pagina, http, navegar } = montar();
     http.expectOne(URL).flush(FILAS);
-    await asentar(fixture);
+    await terminado(fixture);
     const [primera, segunda] = pagina.grupos();
     pagina.abrirListadoProcedimientos({ ...primera, grupoguias: 'ignorada' });
     pagina.abrirListadoProcedimientos(segunda ?? {});

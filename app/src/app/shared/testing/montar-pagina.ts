@@ -27,14 +27,22 @@ export class DialogosDePrueba {
     return Promise.resolve();
   }
 
-  async conCarga<T>(texto: string, trabajo: () => Promise<T>): Promise<T> {
+  private readonly trabajos: Promise<unknown>[] = [];
+
+  conCarga<T>(texto: string, trabajo: () => Promise<T>): Promise<T> {
     this.cargas.push(texto);
     this.abiertas += 1;
-    try {
-      return await trabajo();
-    } finally {
+    const hecho = trabajo().finally(() => {
       this.abiertas -= 1;
-    }
+    });
+    // Watched from before the screen awaits it: the screen handles the result first.
+    this.trabajos.push(hecho.catch(() => undefined));
+    return hecho;
+  }
+
+  /** Resolves once every work started under an overlay so far has ended and been handled. */
+  async terminados(): Promise<void> {
+    await Promise.all(this.trabajos);
   }
 }
 
@@ -107,6 +115,16 @@ export function montarPagina<T>(tipo: Type<T>, opciones: OpcionesMontaje = {}): 
     volver,
     menu,
   };
+}
+
+/**
+ * Waits for the work the screen started under its overlays (replies handled, overlays closed),
+ * then for the view.
+ */
+export async function terminado(fixture: ComponentFixture<unknown>): Promise<void> {
+  const dialogos = TestBed.inject(DialogosService);
+  if (dialogos instanceof DialogosDePrueba) await dialogos.terminados();
+  await fixture.whenStable();
 }
 
 /** Lets pending promise work (replies handled, overlays closed) run to its end. */
