@@ -202,7 +202,7 @@ describe('filter title bars', () => {
 
 /** Slides the edit list's first row open and taps "Editar": the item's edit screen. */
 async function editarPrimero(page: Page): Promise<void> {
-  const fila = page.locator('app-edicion ion-item-sliding').first();
+  const fila = page.locator('app-edicion:not(.ion-page-hidden) ion-item-sliding').first();
   await fila.evaluate((el) =>
     (el as HTMLElement & { open(side: string): Promise<void> }).open('end'),
   );
