@@ -187,7 +187,9 @@ async function spoofedAddresses(run: Run, marker: string): Promise<string> {
       proxy,
       (n) => `${script}${n}, 198.51.100.7`,
     );
-    const clients = new Set(running.server.context.audit.list().map((entry) => entry.cliente));
+    const clients = new Set(
+      (await running.server.context.audit.list()).map((entry) => entry.cliente),
+    );
     clients.delete('local');
     const wrong = [...clients].filter((client) => client === undefined || isIP(client) === 0);
     if (wrong.length > 0)
