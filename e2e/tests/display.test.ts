@@ -543,6 +543,7 @@ describe('every screen, to look at', () => {
   it.each([
     ['390x844', TELEFONO],
     ['texto 200%', { ...TELEFONO, texto: 2 }],
+    ['360x640 texto 200%', { width: 360, height: 640, texto: 2 }],
     ['oscuro', { ...TELEFONO, oscuro: true }],
     ['1024x768', { width: 1024, height: 768 }],
   ] as const)(
