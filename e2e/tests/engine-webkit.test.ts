@@ -1,0 +1,3 @@
+import { describeJourneys } from '../src/engines/journeys.js';
+
+describeJourneys({ engine: 'webkit', label: 'webkit' });
