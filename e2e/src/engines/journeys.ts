@@ -275,6 +275,11 @@ export function describeJourneys(run: EngineRun): void {
       await j.tap(`${screen('app-agrupados')} ion-button.buscar`);
       await j.type(`${screen('app-agrupados')} ion-searchbar input`, 'quirurgico');
       await j.waitForTexts(rows('app-agrupados'), ['Lavado quirúrgico']);
+      const typed = await j.evaluate(
+        (css) => document.querySelector<HTMLInputElement>(css)?.value,
+        `${screen('app-agrupados')} ion-searchbar input`,
+      );
+      expect(typed).toBe('quirurgico');
       await j.screenshot('busqueda');
     });
 
