@@ -10,7 +10,6 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import {
-  PreloadAllModules,
   RedirectCommand,
   type NavigationError,
   RouteReuseStrategy,
@@ -29,6 +28,7 @@ import { AJUSTES } from '../providers/constantes';
 import type { AjustesBuild } from '../environments/environment';
 import { routes } from './app.routes';
 import { INTERCEPTORES } from './core/interceptores';
+import { PrecargaTrasPrimeraPantalla } from './core/precarga';
 import { PuertaEdicionService } from './core/puerta-edicion.service';
 import { SesionService } from './core/sesion.service';
 import type { PlatformServices } from './platform/platform';
@@ -70,7 +70,7 @@ export function appConfig(ajustes: AjustesBuild, plataforma: PlatformServices): 
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(
         routes,
-        withPreloading(PreloadAllModules),
+        withPreloading(PrecargaTrasPrimeraPantalla),
         withNavigationErrorHandler(rutaDesconocida),
         // Route parameters reach the pages as inputs (Ionic's outlet binds them when this is on).
         withComponentInputBinding(),

@@ -1,0 +1,34 @@
+import { ApplicationRef, Injectable, inject } from '@angular/core';
+import type { PreloadingStrategy, Route } from '@angular/router';
+import { from, mergeMap, type Observable } from 'rxjs';
+
+/** Runs `paso` when the browser has nothing else to do (soon after, where it cannot tell). */
+function cuandoLibre(paso: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(paso, { timeout: 2000 });
+  } else {
+    setTimeout(paso, 200);
+  }
+}
+
+/**
+ * Every other screen's code is loaded in the background once the first screen is up: once the
+ * app is stable (its first requests answered, the screen drawn) and the browser idle. On a
+ * slow network those chunks would otherwise share the line with the first screen's own
+ * requests (the services list, the picture).
+ */
+@Injectable({ providedIn: 'root' })
+export class PrecargaTrasPrimeraPantalla implements PreloadingStrategy {
+  private readonly libre = inject(ApplicationRef)
+    .whenStable()
+    .then(
+      () =>
+        new Promise<void>((listo) => {
+          cuandoLibre(listo);
+        }),
+    );
+
+  preload(_route: Route, cargar: () => Observable<unknown>): Observable<unknown> {
+    return from(this.libre).pipe(mergeMap(() => cargar()));
+  }
+}
