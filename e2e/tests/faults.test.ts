@@ -7,7 +7,9 @@ import { launchBrowser, phoneContext, type RunningServer } from '../src/harness.
 // The app while its server misbehaves, and with garbage in its local store: never a broken
 // screen, lists as they were, overlays closed, one short notice.
 const CATEGORY = 'Técnicas de enfermería';
-const NOTICE = 'No se ha podido conectar con el servidor.';
+/** No reply at all, and a reply that came but was of no use. */
+const NO_CONNECTION = 'No se ha podido conectar con el servidor.';
+const SERVER_FAILED = 'El servidor no ha podido atender la petición.';
 const STORE_KEYS = ['pser8t5', 'tk8t5', 'act8t5', 'instalada', 'help'];
 /** The list requests of the service (not the services list, not the pages). */
 const LISTS = /\/contenido\/Torvelo\/A2_[^/?]*_ionic[^/?]*\.php/;
@@ -50,8 +52,8 @@ const toasts = (page: Page) =>
     .evaluateAll((all) => all.map((toast) => (toast as HTMLElement & { message: string }).message));
 
 /** Exactly one notice, with the text of a failed request, that then goes away by itself. */
-async function expectOneBriefNotice(page: Page): Promise<void> {
-  await poll(() => toasts(page)).toEqual([NOTICE]);
+async function expectOneBriefNotice(page: Page, notice: string): Promise<void> {
+  await poll(() => toasts(page)).toEqual([notice]);
   await poll(() => toasts(page)).toEqual([]);
 }
 
@@ -66,12 +68,13 @@ afterAll(async () => {
   await server.stop();
 });
 
-const FAULTS: readonly (readonly [string, (route: Route) => Promise<void>])[] = [
-  ['the server is down', (route) => route.abort('connectionrefused')],
+const FAULTS: readonly (readonly [string, (route: Route) => Promise<void>, string])[] = [
+  ['the server is down', (route) => route.abort('connectionrefused'), NO_CONNECTION],
   [
     'the server answers 500',
     (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"fallo"}' }),
+    SERVER_FAILED,
   ],
   [
     'the server answers an HTML page',
@@ -81,6 +84,7 @@ const FAULTS: readonly (readonly [string, (route: Route) => Promise<void>])[] = 
         contentType: 'text/html',
         body: '<!doctype html><h1>Mantenimiento</h1>',
       }),
+    SERVER_FAILED,
   ],
   [
     'the server answers a JSON object instead of an array',
@@ -90,20 +94,21 @@ const FAULTS: readonly (readonly [string, (route: Route) => Promise<void>])[] = 
         contentType: 'application/json',
         body: '{"indice":"1","grupo":"x"}',
       }),
+    SERVER_FAILED,
   ],
 ];
 
 describe('the app when its server fails', () => {
   it.each(FAULTS)(
     '%s: the screen stands, empty, without overlay, with one notice',
-    async (_what, fault) => {
+    async (_what, fault, notice) => {
       const { context, page, errors } = await openApp(
         loggedIn,
         `/web/${encodeURIComponent(CATEGORY)}`,
         fault,
       );
       await page.locator('app-web ion-title', { hasText: CATEGORY }).waitFor();
-      await expectOneBriefNotice(page);
+      await expectOneBriefNotice(page, notice);
       await poll(() => openOverlays(page)).toBe(0);
       expect(await rows(page, 'app-web')).toBe(0);
       expect(await menuRows(page)).toBe(0);
@@ -124,7 +129,7 @@ describe('the app when its server fails', () => {
     });
     await page.locator('ion-menu ion-item.categoria', { hasText: CATEGORY }).click();
     await page.locator('app-web ion-title', { hasText: CATEGORY }).waitFor();
-    await expectOneBriefNotice(page);
+    await expectOneBriefNotice(page, SERVER_FAILED);
     expect(await rows(page, 'app-web')).toBe(0);
     expect(await menuRows(page)).toBe(before);
     expect(await openOverlays(page)).toBe(0);

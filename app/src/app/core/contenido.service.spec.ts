@@ -16,6 +16,7 @@ import {
   NotificacionService,
   TEXTO_DEMASIADOS_INTENTOS,
   TEXTO_EDICION_CADUCADA,
+  TEXTO_FALLO_SERVIDOR,
   TEXTO_SESION_CADUCADA,
   TEXTO_SIN_CONEXION,
 } from './notificacion.service';
@@ -125,31 +126,46 @@ describe('ContenidoService: lists', () => {
       (p: ReturnType<HttpTestingController['expectOne']>) => {
         p.flush('no', { status: 500, statusText: 'Server Error' });
       },
+      TEXTO_FALLO_SERVIDOR,
     ],
     [
       'no connection',
       (p: ReturnType<HttpTestingController['expectOne']>) => {
         p.error(new ProgressEvent('error'), { status: 0 });
       },
+      TEXTO_SIN_CONEXION,
     ],
     [
       'a JSON object',
       (p: ReturnType<HttpTestingController['expectOne']>) => {
         p.flush({ indice: '1' });
       },
+      TEXTO_FALLO_SERVIDOR,
     ],
     [
       'a JSON null',
       (p: ReturnType<HttpTestingController['expectOne']>) => {
         p.flush(null);
       },
+      TEXTO_FALLO_SERVIDOR,
     ],
-  ])('answers null and shows the connection notice for %s', async (_caso, responder) => {
+    [
+      'an HTML page',
+      (p: ReturnType<HttpTestingController['expectOne']>) => {
+        p.flush('<!doctype html><h1>Mantenimiento</h1>', {
+          status: 200,
+          statusText: 'OK',
+          headers: { 'Content-Type': 'text/html' },
+        });
+      },
+      TEXTO_FALLO_SERVIDOR,
+    ],
+  ])('answers null and shows one notice for %s', async (_caso, responder, aviso) => {
     const { contenido, http, avisar, navigateRoot } = preparar();
     const llamada = contenido.pedir('todos');
     responder(http.expectOne(`${BASE}A2__JSON_ionic.php`));
     expect(await llamada).toBeNull();
-    expect(avisar).toHaveBeenCalledExactlyOnceWith(TEXTO_SIN_CONEXION);
+    expect(avisar).toHaveBeenCalledExactlyOnceWith(aviso);
     expect(navigateRoot).not.toHaveBeenCalled();
   });
 
@@ -272,14 +288,14 @@ describe('ContenidoService: changes', () => {
     expect([...(peticion.request.body as FormData).keys()]).toEqual(['id']);
   });
 
-  it('reports a failed change as null with the connection notice', async () => {
+  it('reports a failed change as null with the server’s failure notice', async () => {
     const { contenido, http, avisar } = preparar();
     const llamada = contenido.cambiar('borrarEnlace', { id: '7' });
     http
       .expectOne(`${BASE}A2__borrar_enlace_externo_ionic.php`)
       .flush('', { status: 500, statusText: 'x' });
     expect(await llamada).toBeNull();
-    expect(avisar).toHaveBeenCalledWith(TEXTO_SIN_CONEXION);
+    expect(avisar).toHaveBeenCalledWith(TEXTO_FALLO_SERVIDOR);
   });
 
   it.each([
@@ -289,8 +305,8 @@ describe('ContenidoService: changes', () => {
       '{"error":"El enlace debe ser una dirección http o https"}',
       'El enlace debe ser una dirección http o https',
     ],
-    ['the lost connection for a refusal without a reason', 404, 'Not Found', TEXTO_SIN_CONEXION],
-    ['the lost connection for a server failure', 500, '{"error":"interno"}', TEXTO_SIN_CONEXION],
+    ['the server’s failure for a refusal without a reason', 404, 'Not Found', TEXTO_FALLO_SERVIDOR],
+    ['the server’s failure for an error', 500, '{"error":"interno"}', TEXTO_FALLO_SERVIDOR],
   ])('tells the editor %s', async (_caso, status, cuerpo, aviso) => {
     const { contenido, http, avisar } = preparar();
     const llamada = contenido.cambiar('anadirEnlace', {
@@ -401,7 +417,7 @@ describe('ContenidoService: sign-in', () => {
   it.each([
     [401, 'rechazada', []],
     [429, 'sin_respuesta', [TEXTO_DEMASIADOS_INTENTOS]],
-    [500, 'sin_respuesta', [TEXTO_SIN_CONEXION]],
+    [500, 'sin_respuesta', [TEXTO_FALLO_SERVIDOR]],
     [0, 'sin_respuesta', [TEXTO_SIN_CONEXION]],
   ])('answers status %s as %s', async (status, esperado, avisos) => {
     const { contenido, http, sesion, avisar, navigateRoot } = preparar();

@@ -7,6 +7,7 @@ import { catchError, mergeMap, of, throwError } from 'rxjs';
 import {
   NotificacionService,
   TEXTO_EDICION_CADUCADA,
+  TEXTO_FALLO_SERVIDOR,
   TEXTO_SESION_CADUCADA,
   TEXTO_SIN_CONEXION,
 } from './notificacion.service';
@@ -77,6 +78,20 @@ function motivoDelServidor(error: unknown): string | null {
 }
 
 /**
+ * The notice of a failed request: no reply at all (no network, server down) is a lost
+ * connection; a reply that came but was of no use (an error status, a page or an object where
+ * a list was expected) is the server failing to serve it.
+ */
+export function avisoDeFallo(error: unknown): string {
+  return estadoDe(error) === 0 ? TEXTO_SIN_CONEXION : TEXTO_FALLO_SERVIDOR;
+}
+
+/** The reply's status; 0 when none came. */
+function estadoDe(error: unknown): number {
+  return error instanceof HttpErrorResponse ? error.status : 0;
+}
+
+/**
  * Turns every failure into one short notice. A run-out access session leaves the screen; a
  * run-out edit token ends the edit session, and the edit gate asks for the key over the screen.
  */
@@ -97,7 +112,7 @@ export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
         : of(evento),
     ),
     catchError((error: unknown) => {
-      const status = error instanceof HttpErrorResponse ? error.status : 0;
+      const status = estadoDe(error);
       const sinSesion = error instanceof HttpErrorResponse && error.error === SIN_SESION;
       if (identificacion && status >= 400 && status < 500 && !tokenRechazado(error)) {
         // A wrong key is for the screen to say.
@@ -115,7 +130,7 @@ export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
         sesion.terminarEdicion();
       } else {
         const motivo = credencial === 'edicion' ? motivoDelServidor(error) : null;
-        void notificacion.avisar(motivo ?? TEXTO_SIN_CONEXION);
+        void notificacion.avisar(motivo ?? avisoDeFallo(error));
       }
       return throwError(() => error);
     }),

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { OverlaysService } from './overlays.service';
 
 export const TEXTO_SIN_CONEXION = 'No se ha podido conectar con el servidor.';
+export const TEXTO_FALLO_SERVIDOR = 'El servidor no ha podido atender la petición.';
 export const TEXTO_SESION_CADUCADA = 'La sesión ha caducado. Vuelva a seleccionar su servicio.';
 export const TEXTO_EDICION_CADUCADA =
   'La sesión de edición ha caducado. Vuelva a introducir la clave de edición.';
