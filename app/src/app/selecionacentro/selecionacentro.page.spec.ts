@@ -185,11 +185,31 @@ describe('SelecionacentroPage', () => {
     expect(m.dialogos.mensajes).toEqual([]);
   });
 
-  it('a failed services list leaves the choice empty, and OK asks for values', async () => {
+  it('without a services list OK asks for it again instead of for values', async () => {
     const m = montarPagina(SelecionacentroPage);
     m.http.expectOne(CENTROS_URL).flush('x', { status: 500, statusText: 'x' });
     await asentar(m.fixture);
     expect(m.pagina.centros()).toEqual([]);
+    escribir(m, '', 'clave');
+
+    // Still no reply: the client's notice has said so; no message of the screen's own.
+    const primera = m.pagina.comprueba();
+    await asentar(m.fixture);
+    m.http.expectOne(CENTROS_URL).error(new ProgressEvent('error'), { status: 0 });
+    await primera;
+    expect(m.pagina.centros()).toEqual([]);
+
+    // The network is back: the list comes, to choose from; nothing is checked yet.
+    const segunda = m.pagina.comprueba();
+    await asentar(m.fixture);
+    m.http.expectOne(CENTROS_URL).flush(CENTROS);
+    await segunda;
+    expect(m.pagina.centros()).toEqual(CENTROS);
+    expect(m.dialogos.mensajes).toEqual([]);
+    expect(m.dialogos.cargas).toEqual(['Cargando datos...', 'Cargando datos...']);
+    m.http.expectNone(ACCESO_URL);
+
+    // With the list there, OK checks the fields again.
     await m.pagina.comprueba();
     expect(m.dialogos.mensajes).toEqual([
       'Los campos deben contener un valor. No pueden ser nulos',

@@ -92,6 +92,19 @@ export class SelecionacentroPage implements ViewWillEnter, ViewDidLeave {
     if (centros) this.centros.set(centros);
   }
 
+  /**
+   * No list to choose from (no network when the screen was made): "OK" asks for it again.
+   * A failure has been told by the client's notice; a list that comes is there to choose from.
+   */
+  private async recargarCentros(): Promise<void> {
+    this.comprobando.set(true);
+    try {
+      await this.dialogos.conCarga(TEXTO_COMPROBANDO, () => this.loadData());
+    } finally {
+      this.comprobando.set(false);
+    }
+  }
+
   /** "OK" or Enter: the page stays; the check does the rest. */
   enviar(evento: Event): void {
     evento.preventDefault();
@@ -100,6 +113,10 @@ export class SelecionacentroPage implements ViewWillEnter, ViewDidLeave {
 
   async comprueba(): Promise<void> {
     if (this.comprobando()) return;
+    if (this.centros().length === 0) {
+      await this.recargarCentros();
+      return;
+    }
     const nombre = this.centro();
     const password = this.password();
     if (nombre === '' || password === '') {
