@@ -1,8 +1,17 @@
-// What a phone user runs into at the edges: a start without network.
+// What a phone user runs into at the edges: a start without network, and the two hints of an
+// iPhone.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { answerOutsideLocally, poll, seedStore, settled, startAppServer } from '../src/app.js';
+import {
+  answerOutsideLocally,
+  loggedInStore,
+  poll,
+  seedStore,
+  settled,
+  signInToDemo,
+  startAppServer,
+} from '../src/app.js';
 import {
   DEMO_ACCESS_PASSWORD,
   launchBrowser,
@@ -14,14 +23,25 @@ import {
 const SERVICE_NAME = 'Unidad de Enfermería Torvelo';
 const NO_CONNECTION = 'No se ha podido conectar con el servidor.';
 const EMPTY_FIELDS = 'Los campos deben contener un valor. No pueden ser nulos';
+const IPHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 1,
+  locale: 'es-ES',
+  hasTouch: true,
+  isMobile: true,
+  userAgent:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+};
 
 let server: RunningServer;
 let browser: Browser;
+let loggedIn: Record<string, string>;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await startAppServer();
   browser = await launchBrowser();
+  loggedIn = loggedInStore(await signInToDemo(server));
 });
 
 afterAll(async () => {
@@ -81,5 +101,90 @@ describe('service selection started without network', () => {
     await page.locator('ion-input.clave input').fill(DEMO_ACCESS_PASSWORD);
     await page.locator('ion-button.ok').click();
     await page.waitForURL('**/presentacion/Inicio');
+  });
+});
+
+/** Counts, from the first script on, how many of the two hints are on screen at once. */
+function recordHints(): void {
+  const seen: string[] = [];
+  let most = 0;
+  const watch = () => {
+    const open = document.querySelectorAll('ion-modal.aviso-ios, ion-alert.consejo-menu');
+    most = Math.max(most, open.length);
+    for (const hint of Array.from(open)) {
+      const name = hint.classList.contains('aviso-ios') ? 'instalar' : 'menú';
+      if (!seen.includes(name)) seen.push(name);
+    }
+  };
+  new MutationObserver(watch).observe(document, { childList: true, subtree: true });
+  Object.assign(window, { hints: () => ({ seen, most }) });
+}
+
+const HOME_SCREEN: Record<string, (() => void) | null> = {
+  'a Safari tab': null,
+  "Safari's home-screen window": () => {
+    Object.defineProperty(navigator, 'standalone', { value: true });
+  },
+  'the manifest’s standalone display': () => {
+    const ask = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) => {
+      const answer = ask(query);
+      if (query === '(display-mode: standalone)') {
+        Object.defineProperty(answer, 'matches', { value: true });
+      }
+      return answer;
+    };
+  },
+};
+
+describe('the hints of an iPhone', () => {
+  it.each(Object.entries(HOME_SCREEN))(
+    'in %s: the install hint only where there is something to install',
+    async (where, homeScreen) => {
+      const context = await newContext(IPHONE);
+      if (homeScreen) await context.addInitScript(homeScreen);
+      await context.addInitScript(recordHints);
+      const page = await context.newPage();
+      page.setDefaultTimeout(20_000);
+      await seedStore(page, server, {});
+      await page.goto(server.url + '/');
+      await page.waitForURL('**/selecionacentro');
+      await settled(page, 'app-selecionacentro');
+      await page.waitForLoadState('networkidle');
+      const hint = page.locator('ion-modal.aviso-ios');
+      if (homeScreen === null) {
+        await hint.locator('ion-button.recordar').click();
+        await hint.waitFor({ state: 'detached' });
+      }
+      const { seen } = await page.evaluate(() =>
+        (window as unknown as { hints: () => { seen: string[] } }).hints(),
+      );
+      expect(seen, where).toEqual(homeScreen === null ? ['instalar'] : []);
+    },
+  );
+
+  it('shows the install hint and the menu hint one after the other, never one over the other', async () => {
+    const context = await newContext(IPHONE);
+    await context.addInitScript(recordHints);
+    const page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    await seedStore(page, server, loggedIn);
+    await page.goto(server.url + '/');
+    await page.waitForURL('**/presentacion/Inicio');
+
+    const install = page.locator('ion-modal.aviso-ios');
+    await install.locator('ion-button.recordar').click();
+    await install.waitFor({ state: 'detached' });
+    const menu = page.locator('ion-alert.consejo-menu');
+    await menu.locator('.alert-wrapper').waitFor({ state: 'visible' });
+    await screenshot(page, 'rough-menu-hint-after-install-hint');
+    await menu.getByRole('button', { name: 'Entendido' }).click();
+    await menu.waitFor({ state: 'detached' });
+
+    const { seen, most } = await page.evaluate(() =>
+      (window as unknown as { hints: () => { seen: string[]; most: number } }).hints(),
+    );
+    expect(seen).toEqual(['instalar', 'menú']);
+    expect(most).toBe(1);
   });
 });

@@ -71,6 +71,10 @@ describe('InicioPage', () => {
   it.each([
     ['Android', { isIos: false, isMobileWeb: true, isDesktop: false }],
     ['a desktop', { isIos: false, isDesktop: true }],
+    [
+      'an iPhone, inside the app added to its home screen',
+      { isIos: true, isDesktop: false, isHomeScreenWebApp: true },
+    ],
   ])('on %s never shows the install hint', async (_caso, hechos) => {
     const m = montar({}, hechos);
     await prepararse(m);

@@ -15,6 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Constantes } from '../../providers/constantes';
 import { CLAVE_INSTALADA, ConfiguracionService, VALOR_NO_MOSTRAR } from '../core/configuracion';
 import { KEY_VALUE_STORE, PLATFORM_INFO } from '../platform/platform';
+import { TurnoAvisosService } from '../shared/turno-avisos.service';
 import { AvisoIosComponent, ROL_NO_MOSTRAR } from './aviso-ios.component';
 import { ImagenPresentacionComponent } from '../shared/imagen-presentacion.component';
 
@@ -45,13 +46,14 @@ export class InicioPage implements ViewWillEnter {
   private readonly menu = inject(MenuController);
   private readonly modales = inject(ModalController);
   private readonly nav = inject(NavController);
+  private readonly turnos = inject(TurnoAvisosService);
 
   readonly nombre_servicio = signal('');
   readonly version = signal('');
 
   constructor() {
     void this.plataforma.ready().then(() => {
-      if (this.plataforma.isIos && !this.almacen.get(CLAVE_INSTALADA)) void this.mensajeIOS();
+      if (this.muestraAvisoInstalacion()) void this.turnos.enTurno(() => this.mensajeIOS());
     });
     // The check does not wait for the platform.
     this.compruebalogin();
@@ -60,6 +62,12 @@ export class InicioPage implements ViewWillEnter {
   ionViewWillEnter(): void {
     this.nombre_servicio.set(this.constantes.nombre_servicio);
     this.version.set(this.constantes.version);
+  }
+
+  /** On an iPhone or iPad until turned off; inside the app added to the home screen, never. */
+  private muestraAvisoInstalacion(): boolean {
+    const { isIos, isHomeScreenWebApp } = this.plataforma;
+    return isIos && !isHomeScreenWebApp && !this.almacen.get(CLAVE_INSTALADA);
   }
 
   compruebalogin(): void {

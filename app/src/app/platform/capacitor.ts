@@ -127,6 +127,7 @@ export class NativePlatformInfo implements PlatformInfo {
   readonly isIos = Capacitor.getPlatform() === 'ios';
   readonly isDesktop = false;
   readonly isMobileWeb = false;
+  readonly isHomeScreenWebApp = false;
 
   ready(): Promise<void> {
     // The native bridge is up before the web code runs.

@@ -27,6 +27,8 @@ export interface PlatformInfo {
   readonly isDesktop: boolean;
   /** A phone's or tablet's browser (not the installed app). */
   readonly isMobileWeb: boolean;
+  /** The web build added to the home screen, running in a window of its own. */
+  readonly isHomeScreenWebApp: boolean;
   /** Resolves once the platform reports it is ready. */
   ready(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import {
   WebBrowserOpener,
   WebKeyValueStore,
   WebShareSheet,
+  isHomeScreenWindow,
   isIosDevice,
   isMobileDevice,
 } from './web';
@@ -29,6 +30,23 @@ describe('device tests', () => {
   ])('%s (%i touch points): iOS %s, mobile %s', (ua, toques, ios, movil) => {
     expect(isIosDevice(navegador(ua, toques))).toBe(ios);
     expect(isMobileDevice(navegador(ua, toques))).toBe(movil);
+  });
+});
+
+describe('isHomeScreenWindow', () => {
+  it.each([
+    ['a browser tab', false, undefined, false],
+    ['the standalone display of the manifest', true, undefined, true],
+    ["Safari's home-screen flag", false, true, true],
+    ['Safari in a tab, its flag off', false, false, false],
+  ])('%s: %s', (_caso, standalone, safari, esperado) => {
+    const win = {
+      matchMedia: (query: string) => ({
+        matches: query === '(display-mode: standalone)' && standalone,
+      }),
+      navigator: { standalone: safari },
+    };
+    expect(isHomeScreenWindow(win)).toBe(esperado);
   });
 });
 

@@ -104,11 +104,25 @@ export function isMobileDevice(nav: Navigator): boolean {
   return isIosDevice(nav) || /Android|Mobi/i.test(nav.userAgent);
 }
 
+/** What the home-screen test reads of a window; Safari's navigator has a flag of its own. */
+export interface VentanaInicio {
+  matchMedia(query: string): { readonly matches: boolean };
+  readonly navigator: object;
+}
+
+/** Started from the home screen: the manifest's standalone display, or Safari's own flag. */
+export function isHomeScreenWindow(win: VentanaInicio): boolean {
+  const { navigator } = win;
+  const safari = 'standalone' in navigator && navigator.standalone === true;
+  return win.matchMedia('(display-mode: standalone)').matches || safari;
+}
+
 export class WebPlatformInfo implements PlatformInfo {
   readonly isApp = false;
   readonly isIos = isIosDevice(navigator);
   readonly isMobileWeb = isMobileDevice(navigator);
   readonly isDesktop = !this.isMobileWeb;
+  readonly isHomeScreenWebApp = isHomeScreenWindow(window);
 
   ready(): Promise<void> {
     if (document.readyState !== 'loading') return Promise.resolve();

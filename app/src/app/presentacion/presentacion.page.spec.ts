@@ -66,7 +66,10 @@ function montar(
         useValue: {
           create: (opciones: AlertOptions) => {
             alertas.push(opciones);
-            return Promise.resolve({ present: () => Promise.resolve() });
+            return Promise.resolve({
+              present: () => Promise.resolve(),
+              onDidDismiss: () => Promise.resolve({}),
+            });
           },
         },
       },

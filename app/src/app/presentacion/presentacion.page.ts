@@ -21,6 +21,7 @@ import { DialogosService } from '../core/dialogos.service';
 import { AD_BANNER, BARCODE_SCANNER, KEY_VALUE_STORE, PLATFORM_INFO } from '../platform/platform';
 import { CodigoPendienteService } from '../shared/codigo-pendiente.service';
 import { QrLookupService } from '../shared/qr-lookup.service';
+import { TurnoAvisosService } from '../shared/turno-avisos.service';
 import { ImagenPresentacionComponent } from '../shared/imagen-presentacion.component';
 
 export const CABECERA_CONSEJO = 'Atención:';
@@ -69,6 +70,7 @@ export class PresentacionPage implements ViewWillEnter {
   private readonly nav = inject(NavController);
   private readonly lectorQr = inject(QrLookupService);
   private readonly configuracion = inject(ConfiguracionService);
+  private readonly turnos = inject(TurnoAvisosService);
   private readonly codigoPendiente = inject(CodigoPendienteService);
 
   /** The way the screen was reached; every value shows the same screen. */
@@ -140,8 +142,15 @@ export class PresentacionPage implements ViewWillEnter {
     void this.menu.toggle();
   }
 
-  /** The menu-swipe hint, on phones and tablets, until the user asks not to see it again. */
-  async consejo(): Promise<void> {
+  /**
+   * The menu-swipe hint, on phones and tablets, until the user asks not to see it again. It
+   * waits for its turn (after the install hint), and resolves once it has closed.
+   */
+  consejo(): Promise<void> {
+    return this.turnos.enTurno(() => this.mostrarConsejo());
+  }
+
+  private async mostrarConsejo(): Promise<void> {
     if (this.plataforma.isDesktop) return;
     if (this.almacen.get(CLAVE_AYUDA)) return;
     const alerta = await this.alertas.create({
@@ -160,6 +169,7 @@ export class PresentacionPage implements ViewWillEnter {
       ],
     });
     await alerta.present();
+    await alerta.onDidDismiss();
   }
 
   /** The installed app's one banner; a banner that cannot be prepared is reported. */

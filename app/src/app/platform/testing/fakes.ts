@@ -71,13 +71,16 @@ export class FakePlatformInfo implements PlatformInfo {
   isIos = false;
   isDesktop = true;
   isMobileWeb = false;
+  isHomeScreenWebApp = false;
   private resolveReady: () => void = () => undefined;
   private readonly readyPromise = new Promise<void>((resolve) => {
     this.resolveReady = resolve;
   });
 
   constructor(
-    facts: Partial<Pick<FakePlatformInfo, 'isApp' | 'isIos' | 'isDesktop' | 'isMobileWeb'>> = {},
+    facts: Partial<
+      Pick<FakePlatformInfo, 'isApp' | 'isIos' | 'isDesktop' | 'isMobileWeb' | 'isHomeScreenWebApp'>
+    > = {},
   ) {
     Object.assign(this, facts);
   }
