@@ -35,6 +35,7 @@ import { addSecurityHeaders } from './plugins/security-headers.js';
 import { registerAssetLinksRoute } from './routes/assetlinks.js';
 import { registerChangeRoutes } from './routes/changes.js';
 import { registerFileRoutes } from './routes/files.js';
+import type { MissSettings } from './files/miss-throttle.js';
 import { registerListRoutes } from './routes/lists.js';
 import { registerSearchRoute } from './routes/search.js';
 import { registerSignInRoutes } from './routes/sign-in.js';
@@ -45,6 +46,8 @@ export interface BuildOptions {
   /** Fastify's logger setting; tests pass false. */
   readonly logger?: FastifyServerOptions['logger'];
   readonly throttle?: ThrottleSettings;
+  /** How guessing the names of stored files is slowed down; tests make it quick. */
+  readonly misses?: MissSettings;
   readonly refusalLines?: RefusalLineSettings;
 }
 
@@ -253,7 +256,7 @@ export async function buildApp(
   registerSearchRoute(app, context);
   await registerSignInRoutes(app, context);
   registerChangeRoutes(app, context, editor);
-  registerFileRoutes(app, context);
+  registerFileRoutes(app, context, options.misses);
   await app.register(pagesPlugin, pagesDeps(context));
   installWebApp(app, { appDir: config.appDir, publicUrl: context.publicUrl });
 

@@ -23,6 +23,7 @@ export const MENSAJES = {
   servicioNoEncontrado: 'Servicio no encontrado',
   elementoNoEncontrado: 'Elemento no encontrado',
   noEncontrado: 'No encontrado',
+  demasiadasAusencias: 'Demasiadas direcciones de archivos que no existen: espere unos minutos',
   archivoDemasiadoGrande: 'El archivo supera el tamaño máximo de 10485760 bytes',
   faltaArchivo: 'Falta el archivo',
   noMultipart: 'Se esperaba un formulario multipart/form-data',

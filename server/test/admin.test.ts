@@ -105,7 +105,7 @@ describe('admin command line', () => {
     });
     const [line] = await admin(['papelera', 'Torvelo']);
     expect(line).toMatch(
-      /^1\t.+\tservicio=1\telemento=8\tborrado\tLavado-quirurgico-[0-9a-f]{8}\.pdf\t"Lavado quirúrgico"$/,
+      /^1\t.+\tservicio=1\telemento=8\tborrado\tLavado-quirurgico-[0-9a-f]{32}\.pdf\t"Lavado quirúrgico"$/,
     );
 
     expect(await admin(['restaurar', '1'])).toEqual([
@@ -137,7 +137,7 @@ describe('admin command line', () => {
     // The file it had meanwhile is kept in the papelera in its turn.
     expect(await admin(['papelera'])).toEqual([
       expect.stringMatching(/\treemplazado\t.+restaurado/),
-      expect.stringMatching(/^2\t.+\telemento=2\treemplazado\tnuevo-[0-9a-f]{8}\.pdf/),
+      expect.stringMatching(/^2\t.+\telemento=2\treemplazado\tnuevo-[0-9a-f]{32}\.pdf/),
     ]);
   });
 

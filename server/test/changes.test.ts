@@ -128,7 +128,7 @@ describe('each change shows in a later list', () => {
     expect(reply.statusCode).toBe(200);
     const [last] = await getList<Row>(server, edit, 'ultimo');
     expect(last).toMatchObject({ nombre: '', grupo: 'Sondajes', upload: 's', localizacion: '' });
-    const name = /Archivos\/(Protocolo-de-sondaje-v2-[0-9a-f]{8}\.pdf)$/.exec(
+    const name = /Archivos\/(Protocolo-de-sondaje-v2-[0-9a-f]{32}\.pdf)$/.exec(
       last?.link ?? '',
     )?.[1];
     expect(name).toBeDefined();

@@ -60,7 +60,7 @@ describe('item lists select and keep the server order', () => {
       upload: 's',
     });
     expect(box?.link).toMatch(
-      /^https:\/\/fichalia\.test\/contenido\/Torvelo\/Archivos\/Ficha-Apositos-hidrocoloides-[0-9a-f]{8}\.pdf$/,
+      /^https:\/\/fichalia\.test\/contenido\/Torvelo\/Archivos\/Ficha-Apositos-hidrocoloides-[0-9a-f]{32}\.pdf$/,
     );
     const link = rows.find((row) => row.nombre === 'Ministerio de Sanidad');
     expect(link).toMatchObject({ upload: 'n', link: 'https://www.sanidad.gob.es/' });

@@ -17,6 +17,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, type FichaliaServer } from '../src/app.js';
 import type { ThrottleSettings } from '../src/auth/throttle.js';
 import type { ServerConfig } from '../src/config.js';
+import type { MissSettings } from '../src/files/miss-throttle.js';
 import { ensureDemo } from '../src/demo/seed.js';
 
 export const PUBLIC_URL = 'https://fichalia.test';
@@ -78,6 +79,7 @@ export async function startServer(
   options: {
     dataDir?: string;
     throttle?: ThrottleSettings;
+    misses?: MissSettings;
     appDir?: string;
     config?: Partial<ServerConfig>;
   } = {},
@@ -89,6 +91,7 @@ export async function startServer(
     {
       logger: false,
       throttle: options.throttle ?? NO_THROTTLE,
+      misses: options.misses,
     },
   );
   await ensureDemo(server.context, server.editor, {

@@ -25,6 +25,7 @@ describe('stored file names', () => {
     expect(name.length).toBeLessThanOrEqual(100);
     expect(STORED_NAME.test(name)).toBe(true);
     expect(storedFileName('a.pdf')).not.toBe(storedFileName('a.pdf'));
+    expect(storedFileName('a.pdf')).toMatch(/^a-[0-9a-f]{32}\.pdf$/);
   });
 });
 

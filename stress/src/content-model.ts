@@ -17,7 +17,7 @@ export interface Tracked {
   state: 'present' | 'deleted' | 'maybe-deleted';
 }
 
-const UPLOAD_NAME = /^carga-(\d+)-(\d+)-[0-9a-f]{8}\.txt$/;
+const UPLOAD_NAME = /^carga-(\d+)-(\d+)-[0-9a-f]{32}\.txt$/;
 
 /** Bytes of an uploaded test file: its seed and size say exactly what it must hold. */
 export function uploadContent(seed: number, size: number): Buffer {

@@ -5,10 +5,10 @@ import type { AppContext } from '../context.js';
 
 /** Temporary files of uploads being received (and of the demo being made). */
 export const PARTIAL = /^\.(?:subida|demo)-[0-9a-f]+\.part$/;
-/** Names this server gives stored files: "<stem>-<8 hex>[.<ext>]". */
-const OWN_STORED_NAME = /-[0-9a-f]{8}(?:\.[a-z0-9]{1,10})?$/;
+/** Names this server gives stored files: "<stem>-<32 hex>[.<ext>]", before "<stem>-<8 hex>…". */
+const OWN_STORED_NAME = /-(?:[0-9a-f]{32}|[0-9a-f]{8})(?:\.[a-z0-9]{1,10})?$/;
 /** Names of files in the papelera: "<ms>-<6 hex>-<stored name>". */
-const RETIRED_NAME = /^\d+-[0-9a-f]{6}-(.+)$/;
+export const RETIRED_NAME = /^\d+-[0-9a-f]{6}-(.+)$/;
 
 export interface Recovery {
   /** Partial uploads removed. */

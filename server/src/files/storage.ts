@@ -6,10 +6,14 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-const MAX_STEM_LENGTH = 80;
+// With the 32 hex digits of the random part and the extension, names stay within 100 characters.
+const MAX_STEM_LENGTH = 56;
 const MAX_EXTENSION_LENGTH = 10;
 
-/** Stored files look like "<clean stem>-<8 hex>.<ext>": this is what a link may name. */
+/**
+ * Stored files look like "<clean stem>-<32 hex>.<ext>" (8 hex in names given before): this is
+ * what a link may name.
+ */
 export const STORED_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/;
 
 function asciiWords(text: string): string {
@@ -22,9 +26,9 @@ function asciiWords(text: string): string {
 
 /**
  * A safe, unguessable name for an uploaded file: no path parts or control characters, plain
- * ASCII, a random part so that links cannot be guessed, the (lower-case) extension kept.
+ * ASCII, 128 random bits so that links cannot be guessed, the (lower-case) extension kept.
  */
-export function storedFileName(original: string, random: string = randomBytes(4).toString('hex')) {
+export function storedFileName(original: string, random: string = randomBytes(16).toString('hex')) {
   const base = original.slice(Math.max(original.lastIndexOf('/'), original.lastIndexOf('\\')) + 1);
   const dot = base.lastIndexOf('.');
   const rawStem = dot > 0 ? base.slice(0, dot) : base;

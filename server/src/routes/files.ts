@@ -1,9 +1,12 @@
 import { CARPETA_ARCHIVOS, RAIZ_CONTENIDO } from '@fichalia/protocol';
-import type { FastifyInstance } from 'fastify';
-import { MENSAJES } from '../errors.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { clientAddress, throttledAddress } from '../auth/client-address.js';
 import { serviceOf, type AppContext } from '../context.js';
+import { MENSAJES } from '../errors.js';
+import { DEFAULT_MISSES, MissThrottle, type MissSettings } from '../files/miss-throttle.js';
 import { STORED_NAME } from '../files/storage.js';
 
 // Types a browser shows without running anything: documents, pictures, plain text, office
@@ -20,11 +23,43 @@ interface FileRequest {
   Params: { dir: string; file: string };
 }
 
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(404)
+    .type('application/json; charset=utf-8')
+    .send({ error: MENSAJES.noEncontrado });
+}
+
 /** Uploaded files (public by their unguessable link) and the location pictures. */
-export function registerFileRoutes(app: FastifyInstance, context: AppContext): void {
+export function registerFileRoutes(
+  app: FastifyInstance,
+  context: AppContext,
+  missSettings: MissSettings = DEFAULT_MISSES,
+): void {
+  // Guessing stored names: every address that names no file counts against its client.
+  const misses = new MissThrottle(missSettings);
+  const clientOf = (request: FastifyRequest) => throttledAddress(clientAddress(request));
   app.get<FileRequest>(
     `${RAIZ_CONTENIDO}:dir/${CARPETA_ARCHIVOS}:file`,
     {
+      onRequest(request, reply, done) {
+        if (!misses.refused(clientOf(request))) {
+          done();
+          return;
+        }
+        void reply
+          .code(429)
+          .header('retry-after', String(Math.ceil(missSettings.windowMs / 1000)))
+          .type('application/json; charset=utf-8')
+          .send({ error: MENSAJES.demasiadasAusencias });
+      },
+      async onSend(request, reply, payload) {
+        if (reply.statusCode === 404) {
+          const wait = misses.miss(clientOf(request));
+          if (wait > 0) await sleep(wait);
+        }
+        return payload;
+      },
       // A file deleted or replaced between its look-up and its read is simply not there.
       errorHandler(error, _request, reply) {
         if (error.code !== 'ENOENT') throw error;
@@ -33,19 +68,13 @@ export function registerFileRoutes(app: FastifyInstance, context: AppContext): v
           reply.removeHeader(name);
           reply.raw.removeHeader(name);
         }
-        void reply
-          .code(404)
-          .type('application/json; charset=utf-8')
-          .send({ error: MENSAJES.noEncontrado });
+        void notFound(reply);
       },
     },
     async (request, reply) => {
       const servicio = await serviceOf(context, request.params.dir);
       const { file } = request.params;
-      if (!STORED_NAME.test(file)) {
-        reply.callNotFound();
-        return reply;
-      }
+      if (!STORED_NAME.test(file)) return notFound(reply);
       const passive = PASSIVE.test(file);
       if (passive) {
         reply.header('content-security-policy', "frame-ancestors 'self'");
