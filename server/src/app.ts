@@ -23,6 +23,7 @@ import { openDatabase } from './db/database.js';
 import { RevocationsRepository } from './db/revocations-repository.js';
 import { MULTIPART_FIELD_BYTES } from './files/form.js';
 import { recoverInterruptedChanges } from './files/recovery.js';
+import { keepNewFilesPrivate, makePrivate } from './files/private-modes.js';
 import { FileStorage } from './files/storage.js';
 import { DocumentIndexer, type IndexLog } from './search/document-indexer.js';
 import { TextExtractor } from './search/text-extractor.js';
@@ -129,6 +130,7 @@ export function openContext(
   throttle: ThrottleSettings,
   log: IndexLog,
 ): AppContext {
+  keepNewFilesPrivate();
   const db = openDatabase(config.dataDir);
   const repositories = sqliteRepositories(db);
   const { servicios, textIndex } = repositories;
@@ -223,6 +225,8 @@ export async function buildApp(
   if (Object.values(recovery).some((paths: readonly string[]) => paths.length > 0)) {
     app.log.warn(recovery, 'unfinished changes of an earlier run put in order');
   }
+  // A data folder of an earlier version (or copied by hand) may be readable by everyone.
+  await makePrivate(config.dataDir);
 
   addSecurityHeaders(app, (config.publicUrl ?? '').startsWith('https:'));
   installErrorReplies(app, refusals);

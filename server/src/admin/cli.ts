@@ -161,7 +161,10 @@ export async function runAdmin(
         });
       case 'copia': {
         const summary = await backup(context, need(args[0], 'the backup folder'));
-        return [`backup written to ${summary.destination}: ${summary.entries.join(', ')}`];
+        return [
+          `backup written to ${summary.destination}: ${summary.entries.join(', ')}`,
+          ...summary.missing.map((path) => `missing from the data folder, not copied: ${path}`),
+        ];
       }
       case 'indexar':
         return await admin.reindex(args[0]);

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateFileIfThere, privateFolder } from '../files/private-modes.js';
 
 export type Db = Database.Database;
 
@@ -129,13 +129,17 @@ function migrate(db: Db): void {
 
 /** Opens (creating when needed) the data folder's database, in WAL mode, at the newest schema. */
 export function openDatabase(dataDir: string): Db {
-  // A new data folder is the server user's alone: it holds password hashes and the signing key.
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  // The data folder is the server user's alone: it holds password hashes and the signing key.
+  privateFolder(dataDir);
+  const path = join(dataDir, DATABASE_FILE);
+  const db = new Database(path);
+  // Before the WAL files exist: SQLite gives them the database file's mode.
+  privateFileIfThere(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  for (const suffix of ['-wal', '-shm']) privateFileIfThere(path + suffix);
   migrate(db);
   return db;
 }

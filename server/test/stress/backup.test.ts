@@ -1,6 +1,7 @@
 import type { Enlace } from '@fichalia/protocol';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backup } from '../../src/admin/backup.js';
@@ -82,4 +83,52 @@ describe('backup during changes', () => {
       await restored.close(false);
     }
   });
+});
+
+describe('backup during changes, many times over', () => {
+  it(
+    'copies every file the copied database names, wherever the file has moved',
+    { timeout: 120_000 },
+    async () => {
+      const servicio = await server.context.servicios.byDirectorio('Torvelo/');
+      if (servicio === undefined) throw new Error('no demo service');
+      const documents = await Promise.all(
+        Array.from({ length: 6 }, (_, n) =>
+          uploadTestDocument(server, token, `va-y-viene-${n}.pdf`),
+        ),
+      );
+      const ids = documents.map((enlace) => Number(enlace.indice));
+      const { editor } = server;
+      const { items, papelera } = server.context;
+      // Each document leaves for the papelera and comes back, again and again, while copies run.
+      let copying = true;
+      const churn = async (indice: number) => {
+        while (copying) {
+          await editor.exclusive(servicio, async () => {
+            const item = await items.byId(servicio.id, indice);
+            if (item !== undefined) await editor.delete(servicio, item);
+          });
+          const entry = (await papelera.list(servicio.id)).findLast(
+            (e) => e.enlace === indice && e.restaurado === null,
+          );
+          if (entry) await editor.exclusive(servicio, () => editor.restore(entry));
+          await sleep(2);
+        }
+      };
+      const churning = Promise.all(ids.map(churn));
+      const problems: string[] = [];
+      try {
+        for (let round = 0; round < 30; round++) {
+          const target = `${destination}-${round}`;
+          await backup(server.context, target);
+          const state = await checkDataFolder(target);
+          problems.push(...state.problems.map((problem) => `round ${round}: ${problem}`));
+        }
+      } finally {
+        copying = false;
+        await churning;
+      }
+      expect(problems).toEqual([]);
+    },
+  );
 });
