@@ -7,6 +7,7 @@ import { concurrencyPhase, type ConcurrencySettings } from './concurrency.js';
 import { crashPhase, type CrashSettings } from './crash.js';
 import { prepareDataFolder } from './data-folder.js';
 import { fuzzPhase, type FuzzSettings } from './fuzz.js';
+import { heavyWorkPhase, type HeavySettings } from './heavy-work.js';
 import { loadPhase, type LoadSettings } from './load.js';
 import { Random } from './random.js';
 import { startRunServer, type Run } from './run-context.js';
@@ -23,6 +24,7 @@ export interface Profile {
   readonly abuse: AbuseSettings;
   readonly attacks: AttackSettings;
   readonly crash: CrashSettings;
+  readonly heavy: HeavySettings;
 }
 
 export interface StressSettings extends Profile {
@@ -41,6 +43,7 @@ export const FULL: Profile = {
   abuse: { attempts: 3000, burst: 50, clients: 600, maxEntries: 100, shift: 20 },
   attacks: { floodRequests: 5000, slowClients: 40 },
   crash: { rounds: 40, workers: 12, maxUpload: 2 * 1024 * 1024, killAfterMs: [20, 500] },
+  heavy: { groupItems: 500, editors: 4, qrClients: 20, qrPerClient: 10, listRequests: 400 },
 };
 
 /** The version inside `npm test`: every phase, a few tens of seconds. */
@@ -52,6 +55,7 @@ export const SHORT: Profile = {
   abuse: { attempts: 300, burst: 50, clients: 60, maxEntries: 16, shift: 20 },
   attacks: { floodRequests: 500, slowClients: 8 },
   crash: { rounds: 4, workers: 8, maxUpload: 1024 * 1024, killAfterMs: [20, 300] },
+  heavy: { groupItems: 60, editors: 4, qrClients: 20, qrPerClient: 2, listRequests: 100 },
 };
 
 export interface StressOutcome {
@@ -90,6 +94,7 @@ export async function runStress(settings: StressSettings): Promise<StressOutcome
     await loadPhase(run, prepared, server, settings.load);
     await signInAbusePhase(run, prepared, server, settings.abuse);
     await attacksPhase(run, prepared, server, logFile, settings.attacks);
+    await heavyWorkPhase(run, prepared, server, settings.heavy);
   } finally {
     await server.stop();
   }

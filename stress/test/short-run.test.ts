@@ -23,6 +23,7 @@ describe('the server under load, crashes and hostile input', () => {
       'carga',
       'abuso de acceso',
       'ataques',
+      'trabajo pesado',
       'copia',
       'choques',
       'secretos',

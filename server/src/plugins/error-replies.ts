@@ -60,7 +60,9 @@ export function statusOf(error: unknown): number {
 export function installErrorReplies(app: FastifyInstance, refusals: RefusalLines): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, body } = replyOf(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // A full pool is load, not a fault: the client is asked to come back.
+    if (status >= 500 && !(error instanceof PoolBusyError))
+      request.log.error({ err: error }, 'request failed');
     else if (refusals.verdictFor(request) !== 'skip') {
       request.log.info({ status, code: error.code }, body.error);
     }
