@@ -29,6 +29,7 @@ const GENERADOS = [
   'app/src/main/assets/public/',
   'app/src/main/assets/capacitor.config.json',
   'app/src/main/assets/capacitor.plugins.json',
+  'app/src/main/res/xml/config.xml',
   'capacitor-cordova-android-plugins/',
   '.gradle/',
   'app/build/',
