@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { FakePlatformInfo, fakePlatform } from '../platform/testing/fakes';
-import { asentar, montarPagina } from '../shared/testing/montar-pagina';
+import { montarPagina } from '../shared/testing/montar-pagina';
 import { AvisoIosComponent, ROL_NO_MOSTRAR, ROL_RECORDAR } from './aviso-ios.component';
 import { InicioPage } from './inicio.page';
 
@@ -17,9 +17,10 @@ function montar(guardado: Record<string, string>, hechos: Partial<FakePlatformIn
   const modales = montaje.fixture.debugElement.injector.get(ModalController);
   const avisos: string[] = [];
   let cerrar: (rol: string) => void = () => undefined;
+  let cierre: Promise<{ role: string }> = Promise.resolve({ role: '' });
   vi.spyOn(modales, 'create').mockImplementation((opciones) => {
     avisos.push(opciones.component === AvisoIosComponent ? 'aviso-ios' : 'otro');
-    const cierre = new Promise<{ role: string }>((resolve) => {
+    cierre = new Promise<{ role: string }>((resolve) => {
       cerrar = (role) => {
         resolve({ role });
       };
@@ -32,15 +33,19 @@ function montar(guardado: Record<string, string>, hechos: Partial<FakePlatformIn
   return {
     ...montaje,
     avisos,
-    cerrar: (rol: string) => {
+    /** Closes the hint with `rol`; resolves once the page has handled the closing. */
+    cerrar: async (rol: string) => {
       cerrar(rol);
+      await cierre;
     },
   };
 }
 
 async function prepararse(m: ReturnType<typeof montar>): Promise<void> {
   m.plataforma.platformInfo.becomeReady();
-  await asentar(m.fixture);
+  // Awaited after the page's own wait for it: the page has done its part by then.
+  await m.plataforma.platformInfo.ready();
+  await m.fixture.whenStable();
 }
 
 describe('InicioPage', () => {
@@ -89,7 +94,7 @@ describe('InicioPage', () => {
 
   it('on iOS waits for the platform, then shows the hint', async () => {
     const m = montar({}, { isIos: true, isDesktop: false });
-    await asentar(m.fixture);
+    await m.fixture.whenStable();
     expect(m.avisos).toEqual([]);
     await prepararse(m);
     expect(m.avisos).toEqual(['aviso-ios']);
@@ -101,8 +106,8 @@ describe('InicioPage', () => {
   ])('"%s" stores %j and runs the login check again', async (rol, marcas) => {
     const m = montar({ pser8t5: LOGIN }, { isIos: true, isDesktop: false });
     await prepararse(m);
-    m.cerrar(rol);
-    await asentar(m.fixture);
+    await m.cerrar(rol);
+    await m.fixture.whenStable();
     expect(m.plataforma.keyValueStore.snapshot()).toEqual({ pser8t5: LOGIN, ...marcas });
     expect(m.navegar.mock.calls).toEqual([['/presentacion/Inicio'], ['/presentacion/Inicio']]);
   });

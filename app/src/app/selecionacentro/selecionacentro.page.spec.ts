@@ -5,7 +5,7 @@ import { environment } from '../../environments/environment';
 import { ActualizarmenuService } from '../actualizarmenu.service';
 import { ConfiguracionService } from '../core/configuracion';
 import { fakePlatform } from '../platform/testing/fakes';
-import { BASE_PRUEBAS, asentar, montarPagina } from '../shared/testing/montar-pagina';
+import { BASE_PRUEBAS, montarPagina } from '../shared/testing/montar-pagina';
 import { SelecionacentroPage, contains } from './selecionacentro.page';
 
 const CENTROS_URL = `${BASE_PRUEBAS}A2__centros_ionic.php`;
@@ -29,7 +29,9 @@ async function montar() {
   for (const [clave, valor] of Object.entries(MARCAS)) plataforma.keyValueStore.set(clave, valor);
   const montaje = montarPagina(SelecionacentroPage, { plataforma });
   montaje.http.expectOne(CENTROS_URL).flush(CENTROS);
-  await asentar(montaje.fixture);
+  await vi.waitFor(() => {
+    expect(montaje.pagina.centros()).toHaveLength(CENTROS.length);
+  });
   montaje.pagina.ionViewWillEnter();
   return montaje;
 }
@@ -44,13 +46,13 @@ function escribir({ pagina }: Montaje, centro: string, password: string): void {
 /** Presses OK and answers the sign-in request with `estado` (200 grants a token). */
 async function responder(m: Montaje, estado: number): Promise<FormData> {
   const hecho = m.pagina.comprueba();
-  await asentar(m.fixture);
-  const peticion = m.http.expectOne(ACCESO_URL);
+  // The request goes once the old session has been closed.
+  const peticion = await vi.waitFor(() => m.http.expectOne(ACCESO_URL));
   const cuerpo = peticion.request.body as FormData;
   if (estado === 200) peticion.flush({ token: 'tok-1', expira: Date.now() + 60_000 });
   else peticion.flush({ error: 'Clave acceso incorrecta' }, { status: estado, statusText: 'x' });
   await hecho;
-  await asentar(m.fixture);
+  await m.fixture.whenStable();
   return cuerpo;
 }
 
@@ -96,17 +98,17 @@ describe('SelecionacentroPage', () => {
     const m = await montar();
     escribir(m, 'Urgencias', 'mala ');
     const hecho = m.pagina.comprueba();
-    await asentar(m.fixture);
+    const peticion = await vi.waitFor(() => m.http.expectOne(ACCESO_URL));
     expect(m.plataforma.keyValueStore.snapshot()).toEqual({});
     // While the request runs, OK cannot be pressed again.
     await m.fixture.whenStable();
     const ok = m.raiz.querySelector<HTMLElement & { disabled?: boolean }>('ion-button.ok');
     expect(ok?.disabled).toBe(true);
     await m.pagina.comprueba();
-    const peticion = m.http.expectOne(ACCESO_URL);
+    m.http.expectNone(ACCESO_URL);
     peticion.flush({ error: 'Clave acceso incorrecta' }, { status: 401, statusText: 'x' });
     await hecho;
-    await asentar(m.fixture);
+    await m.fixture.whenStable();
     expect(m.dialogos.mensajes).toEqual(['Clave acceso incorrecta']);
     expect(m.dialogos.cargas).toHaveLength(1);
     expect(m.plataforma.keyValueStore.snapshot()).toEqual({});
@@ -131,7 +133,7 @@ describe('SelecionacentroPage', () => {
     escribir(m, '', '');
     const envio = new Event('submit', { cancelable: true });
     m.raiz.querySelector('form')?.dispatchEvent(envio);
-    await asentar(m.fixture);
+    await m.fixture.whenStable();
     expect(envio.defaultPrevented).toBe(true);
     expect(m.dialogos.mensajes).toEqual([
       'Los campos deben contener un valor. No pueden ser nulos',
@@ -188,7 +190,7 @@ describe('SelecionacentroPage', () => {
   it('without a services list OK asks for it again instead of for values', async () => {
     const m = montarPagina(SelecionacentroPage);
     m.http.expectOne(CENTROS_URL).flush('x', { status: 500, statusText: 'x' });
-    await asentar(m.fixture);
+    await m.fixture.whenStable();
     expect(m.pagina.centros()).toEqual([]);
     escribir(m, '', 'clave');
 

@@ -126,9 +126,3 @@ export async function terminado(fixture: ComponentFixture<unknown>): Promise<voi
   if (dialogos instanceof DialogosDePrueba) await dialogos.terminados();
   await fixture.whenStable();
 }
-
-/** Lets pending promise work (replies handled, overlays closed) run to its end. */
-export async function asentar(fixture: ComponentFixture<unknown>): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
-  await fixture.whenStable();
-}
