@@ -196,15 +196,15 @@ describe('SelecionacentroPage', () => {
 
     // Still no reply: the client's notice has said so; no message of the screen's own.
     const primera = m.pagina.comprueba();
-    await asentar(m.fixture);
-    m.http.expectOne(CENTROS_URL).error(new ProgressEvent('error'), { status: 0 });
+    const otraVez = await vi.waitFor(() => m.http.expectOne(CENTROS_URL));
+    otraVez.error(new ProgressEvent('error'), { status: 0 });
     await primera;
     expect(m.pagina.centros()).toEqual([]);
 
     // The network is back: the list comes, to choose from; nothing is checked yet.
     const segunda = m.pagina.comprueba();
-    await asentar(m.fixture);
-    m.http.expectOne(CENTROS_URL).flush(CENTROS);
+    const deNuevo = await vi.waitFor(() => m.http.expectOne(CENTROS_URL));
+    deNuevo.flush(CENTROS);
     await segunda;
     expect(m.pagina.centros()).toEqual(CENTROS);
     expect(m.dialogos.mensajes).toEqual([]);
