@@ -19,15 +19,13 @@ import { Catalog } from './content/catalog.js';
 import { ContentEditor } from './content/editor.js';
 import type { AppContext } from './context.js';
 import { MENSAJES } from './errors.js';
-import { openDatabase } from './db/database.js';
-import { RevocationsRepository } from './db/revocations-repository.js';
 import { MULTIPART_FIELD_BYTES } from './files/form.js';
 import { recoverInterruptedChanges } from './files/recovery.js';
 import { keepNewFilesPrivate, makePrivate } from './files/private-modes.js';
 import { FileStorage } from './files/storage.js';
 import { DocumentIndexer, type IndexLog } from './search/document-indexer.js';
 import { TextExtractor } from './search/text-extractor.js';
-import { sqliteRepositories } from './db/repositories.js';
+import { openStore } from './db/store.js';
 import { pagesDeps } from './pages-deps.js';
 import { pagesPlugin } from './pages/plugin.js';
 import { installErrorReplies } from './plugins/error-replies.js';
@@ -125,24 +123,24 @@ class OneLinePerRequest extends LogController {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export function openContext(
+export async function openContext(
   config: ServerConfig,
   throttle: ThrottleSettings,
   log: IndexLog,
-): AppContext {
+): Promise<AppContext> {
   keepNewFilesPrivate();
-  const db = openDatabase(config.dataDir);
-  const repositories = sqliteRepositories(db);
+  const store = await openStore(config);
+  const { repositories } = store;
   const { servicios, textIndex } = repositories;
   const storage = new FileStorage(config.dataDir);
   const work = new WorkerPool();
   const secret = loadSecret(config.dataDir, config.secret);
   let publicUrl = publicUrlFor(config.publicUrl, config.port);
   const context: AppContext = {
-    db,
+    store,
     ...repositories,
     storage,
-    catalog: new Catalog(db, work, () => publicUrl),
+    catalog: new Catalog(store, work, () => publicUrl),
     work,
     textIndex,
     indexer: new DocumentIndexer(textIndex, servicios, storage, new TextExtractor(), log),
@@ -151,10 +149,10 @@ export function openContext(
         ...TOKEN_LIFETIME_MS,
         acceso: (config.tokenDays ?? DEFAULT_TOKEN_DAYS) * DAY_MS,
       },
-      revocations: new RevocationsRepository(db),
+      revocations: store.revocations,
     }),
     addresses: new AddressSigner(secret),
-    throttle: new SignInThrottle(throttle),
+    throttle: new SignInThrottle(throttle, store.throttleStore(throttle.windowMs)),
     publicUrl: () => publicUrl,
     appDir: config.appDir,
     setPublicUrl(url: string) {
@@ -205,7 +203,7 @@ export async function buildApp(
         .send({ error: MENSAJES.peticionInvalida });
     },
   });
-  const context = openContext(config, options.throttle ?? DEFAULT_THROTTLE, {
+  const context = await openContext(config, options.throttle ?? DEFAULT_THROTTLE, {
     info: (message) => {
       app.log.info(message);
     },
@@ -219,7 +217,7 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     await context.indexer.close();
     await context.work.close();
-    context.db.close();
+    await context.store.close();
   });
   const recovery = await recoverInterruptedChanges(context);
   if (Object.values(recovery).some((paths: readonly string[]) => paths.length > 0)) {

@@ -31,6 +31,16 @@ export interface ServerConfig {
   readonly tokenDays?: number;
   /** How long a client may take and how many may be connected; DEFAULT_LIMITS when absent. */
   readonly limits?: ConnectionLimits;
+  /** A PostgreSQL database (postgres://…) shared by several processes; undefined: SQLite. */
+  readonly databaseUrl?: string | undefined;
+}
+
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('FICHALIA_DATABASE_URL must be a postgres:// address');
+  }
+  return value;
 }
 
 /** Bounds that keep clients which send slowly, or never finish, from holding the server. */
@@ -224,5 +234,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ),
     tokenDays: parsePositive('FICHALIA_TOKEN_DAYS', env.FICHALIA_TOKEN_DAYS, DEFAULT_TOKEN_DAYS),
     limits: parseLimits(env),
+    databaseUrl: parseDatabaseUrl(optional(env.FICHALIA_DATABASE_URL)),
   };
 }

@@ -6,7 +6,7 @@ import type { SignInThrottle } from './auth/throttle.js';
 import type { TokenSigner } from './auth/tokens.js';
 import type { Catalog } from './content/catalog.js';
 import type { AuditRepository } from './db/audit-repository.js';
-import type { Db } from './db/database.js';
+import type { Store } from './db/store.js';
 import type { ItemsRepository } from './db/items-repository.js';
 import type { PapeleraRepository } from './db/papelera-repository.js';
 import type { Servicio, ServicesRepository } from './db/services-repository.js';
@@ -18,7 +18,8 @@ import type { WorkerPool } from './work/pool.js';
 
 /** Everything the routes share for one data folder. */
 export interface AppContext {
-  readonly db: Db;
+  /** The database engine behind the repositories. */
+  readonly store: Store;
   readonly servicios: ServicesRepository;
   readonly items: ItemsRepository;
   readonly audit: AuditRepository;

@@ -18,6 +18,8 @@ import {
   signIn,
   startServer,
   type TestServer,
+  adminEnv,
+  onPostgres,
 } from './support.js';
 
 let server: TestServer;
@@ -33,7 +35,7 @@ const passwords =
     Promise.resolve(values[kind] ?? '');
 
 const admin = (args: string[], source: PasswordSource = passwords({})) =>
-  runAdmin([...args, '--datos', server.dataDir], {}, source);
+  runAdmin([...args, '--datos', server.dataDir], adminEnv(server), source);
 
 describe('admin command line', () => {
   it('prints its help', async () => {
@@ -192,7 +194,12 @@ describe('admin command line', () => {
     expect(uploads.filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
-  it('makes a consistent backup while the server runs', async () => {
+  it.runIf(onPostgres)('refuses to copy a PostgreSQL database, naming pg_dump', async () => {
+    const destination = `${server.dataDir}-copia`;
+    await expect(admin(['copia', destination])).rejects.toThrow(/pg_dump/);
+  });
+
+  it.skipIf(onPostgres)('makes a consistent backup while the server runs', async () => {
     const edit = await editToken(server);
     await postFields(server, edit, 'borrarEnlace', { id: '11' });
     const destination = join(

@@ -497,11 +497,9 @@ describe('a failed database step leaves no orphan file', () => {
   it('replace: the new file is removed and the old one comes back', async () => {
     const filesBefore = await filesInUploads();
     const before = await item('2');
-    const { items: repository } = server.context;
-    const setFichero = repository.setFichero.bind(repository);
-    repository.setFichero = () => {
-      throw new Error('disco lleno');
-    };
+    const { papelera: repository } = server.context;
+    const retire = repository.retire.bind(repository);
+    repository.retire = () => Promise.reject(new Error('disco lleno'));
     try {
       const reply = await postFields(
         server,
@@ -512,7 +510,7 @@ describe('a failed database step leaves no orphan file', () => {
       );
       expect(reply.statusCode).toBe(500);
     } finally {
-      repository.setFichero = setFichero;
+      repository.retire = retire;
     }
     expect(await filesInUploads()).toEqual(filesBefore);
     expect(await item('2')).toEqual(before);

@@ -16,7 +16,9 @@ import {
   getList,
   json,
   listPath,
+  onPostgres,
   postFields,
+  sqlElsewhere,
   startServer,
   type TestServer,
 } from './support.js';
@@ -234,10 +236,8 @@ describe('kept replies', () => {
 
   it('follow a change the admin command line made through its own connection', async () => {
     const before = await getList(server, token, 'centros');
-    const { openDatabase } = await import('../src/db/database.js');
-    const other = openDatabase(server.dataDir);
-    other.prepare("UPDATE servicios SET nombre_servicio = 'Renombrado' WHERE id = 1").run();
-    other.close();
+    await sqlElsewhere(server, "UPDATE servicios SET nombre_servicio = 'Renombrado' WHERE id = 1");
+    if (onPostgres) await new Promise((resolve) => setTimeout(resolve, 100));
     const after = await getList(server, token, 'centros');
     expect(before[0]?.nombre_servicio).not.toBe('Renombrado');
     expect(after[0]?.nombre_servicio).toBe('Renombrado');

@@ -16,6 +16,7 @@ import {
   listPath,
   openEditGate,
   signIn,
+  sqlElsewhere,
   startServer,
   type TestServer,
 } from './support.js';
@@ -63,7 +64,7 @@ describe('logout', () => {
     try {
       expect((await listWith(second, token)).statusCode).toBe(401);
       // The table holds the token's fingerprint, never the token.
-      const rows = second.context.db.prepare('SELECT huella FROM revocaciones').all();
+      const rows = await sqlElsewhere(second, 'SELECT huella FROM revocaciones');
       expect(rows).toHaveLength(1);
       expect(JSON.stringify(rows)).not.toContain(token);
     } finally {
@@ -78,7 +79,7 @@ describe('logout', () => {
     const server = await startServer();
     try {
       expect((await logout(server, token)).statusCode).toBe(401);
-      expect(server.context.db.prepare('SELECT * FROM revocaciones').all()).toEqual([]);
+      expect(await sqlElsewhere(server, 'SELECT * FROM revocaciones')).toEqual([]);
     } finally {
       await server.close();
     }

@@ -17,6 +17,7 @@ import {
   postFields,
   startServer,
   type TestServer,
+  adminEnv,
 } from './support.js';
 
 const RARE_WORD = 'Ornitorrinco';
@@ -214,7 +215,7 @@ describe('reading the documents that were never read', () => {
 
     const lines = await runAdmin(
       ['indexar', 'Torvelo', '--datos', server.dataDir],
-      {},
+      adminEnv(server),
       () => Promise.reject(new Error('no password is asked')),
       silent,
     );

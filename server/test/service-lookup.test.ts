@@ -1,8 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OtherWriters } from '../src/db/data-version.js';
-import { openDatabase } from '../src/db/database.js';
 import { MENSAJES } from '../src/errors.js';
-import { BASE, bearer, json, listPath, signIn, startServer, type TestServer } from './support.js';
+import {
+  BASE,
+  bearer,
+  json,
+  listPath,
+  onPostgres,
+  signIn,
+  sqlElsewhere,
+  sqliteOf,
+  startServer,
+  type TestServer,
+} from './support.js';
 
 let server: TestServer;
 let token: string;
@@ -17,20 +27,17 @@ const listReply = (base = BASE) =>
   server.app.inject({ url: listPath('todos', [], base), headers: bearer(token) });
 
 /** A write through a connection of its own, as the admin command line makes it. */
-function writeElsewhere(sql: string): void {
-  const other = openDatabase(server.dataDir);
-  try {
-    other.prepare(sql).run();
-  } finally {
-    other.close();
-  }
+async function writeElsewhere(sql: string): Promise<void> {
+  await sqlElsewhere(server, sql);
+  // PostgreSQL tells the other processes after the commit; SQLite's readers see it at once.
+  if (onPostgres) await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
 // Services are looked up once and kept; these are the writes that must still be seen at once.
 describe('a service looked up before', () => {
   it('refuses its old tokens at the next request after another process changed its password', async () => {
     expect((await listReply()).statusCode).toBe(200);
-    writeElsewhere('UPDATE servicios SET generacion = generacion + 1 WHERE id = 1');
+    await writeElsewhere('UPDATE servicios SET generacion = generacion + 1 WHERE id = 1');
     const reply = await listReply();
     expect(reply.statusCode).toBe(401);
     expect(json(reply)).toEqual({ error: MENSAJES.sesionCaducada });
@@ -44,21 +51,21 @@ describe('a service looked up before', () => {
 
   it('moves with its directory when another process renames it', async () => {
     expect((await listReply()).statusCode).toBe(200);
-    writeElsewhere("UPDATE servicios SET directorio = 'Movido/' WHERE id = 1");
+    await writeElsewhere("UPDATE servicios SET directorio = 'Movido/' WHERE id = 1");
     expect((await listReply()).statusCode).toBe(404);
     expect((await listReply('/contenido/Movido/')).statusCode).toBe(200);
   });
 });
 
-describe('the watch on other connections', () => {
+describe.skipIf(onPostgres)('the watch on SQLite connections', () => {
   it('tells every reader of a connection about each commit made elsewhere, once', async () => {
-    const watch = OtherWriters.of(server.context.db);
-    expect(OtherWriters.of(server.context.db)).toBe(watch);
+    const watch = OtherWriters.of(sqliteOf(server));
+    expect(OtherWriters.of(sqliteOf(server))).toBe(watch);
     const first = watch.follow();
     const second = watch.follow();
     expect([first(), second()]).toEqual([false, false]);
     await Promise.resolve();
-    writeElsewhere("UPDATE servicios SET nombre_servicio = 'Otro' WHERE id = 1");
+    await writeElsewhere("UPDATE servicios SET nombre_servicio = 'Otro' WHERE id = 1");
     expect([first(), second()]).toEqual([true, true]);
     expect([first(), second()]).toEqual([false, false]);
     await server.context.servicios.setPassword(1, 'acceso', 'otro-hash');

@@ -14,11 +14,81 @@ import {
   type ListEndpointName,
 } from '@fichalia/protocol';
 import type { LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type FichaliaServer } from '../src/app.js';
 import type { ThrottleSettings } from '../src/auth/throttle.js';
 import type { ServerConfig } from '../src/config.js';
 import type { MissSettings } from '../src/files/miss-throttle.js';
+import { openDatabase, type Db } from '../src/db/database.js';
 import { ensureDemo } from '../src/demo/seed.js';
+
+/**
+ * A PostgreSQL server to run the suite against (any database of it: each data folder gets a
+ * fresh one); unset, every server of the suite uses its data folder's SQLite file.
+ */
+const POSTGRES_URL = process.env.FICHALIA_TEST_POSTGRES_URL;
+export const onPostgres = POSTGRES_URL !== undefined && POSTGRES_URL !== '';
+
+const databases = new Map<string, string>();
+
+/** The database of a data folder, created on first use (PostgreSQL runs only). */
+async function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (!onPostgres || POSTGRES_URL === undefined) return undefined;
+  const known = databases.get(dataDir);
+  if (known !== undefined) return known;
+  const name = `prueba_${process.pid}_${databases.size}_${Date.now().toString(36)}`;
+  await onServer(`CREATE DATABASE ${name}`);
+  const url = new URL(POSTGRES_URL);
+  url.pathname = `/${name}`;
+  databases.set(dataDir, url.href);
+  return url.href;
+}
+
+async function onServer(statement: string, url = POSTGRES_URL): Promise<unknown[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<Record<string, unknown>>(statement)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+async function dropDatabaseOf(dataDir: string): Promise<void> {
+  const url = databases.get(dataDir);
+  if (url === undefined) return;
+  databases.delete(dataDir);
+  await onServer(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+}
+
+/**
+ * Runs SQL on a connection of its own, as the admin command line or another server process
+ * would, and answers the rows.
+ */
+export async function sqlElsewhere(server: TestServer, sql: string): Promise<unknown[]> {
+  if (server.databaseUrl !== undefined) return onServer(sql, server.databaseUrl);
+  const other = openDatabase(server.dataDir);
+  try {
+    const statement = other.prepare(sql);
+    if (statement.reader) return statement.all();
+    statement.run();
+    return [];
+  } finally {
+    other.close();
+  }
+}
+
+/** The environment that points the admin command line at a server's database. */
+export function adminEnv(server: TestServer): NodeJS.ProcessEnv {
+  return server.databaseUrl === undefined ? {} : { FICHALIA_DATABASE_URL: server.databaseUrl };
+}
+
+/** The SQLite connection of a server; tests of SQLite's own behaviour skip on PostgreSQL. */
+export function sqliteOf(server: FichaliaServer): Db {
+  const db = server.context.store.sqlite;
+  if (db === undefined) throw new Error('this server runs on PostgreSQL');
+  return db;
+}
 
 export const PUBLIC_URL = 'https://fichalia.test';
 export const ACCESS_PASSWORD = 'acceso-de-prueba';
@@ -39,6 +109,8 @@ export const NO_THROTTLE: ThrottleSettings = {
 
 export interface TestServer extends FichaliaServer {
   readonly dataDir: string;
+  /** The PostgreSQL database of the data folder; undefined on SQLite. */
+  readonly databaseUrl: string | undefined;
   readonly appDir: string;
   /** Closes the server; the data folder stays for a restart unless `erase`. */
   close(erase?: boolean): Promise<void>;
@@ -86,8 +158,9 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'fichalia-server-')));
   const appDir = options.appDir ?? (await makeAppBuild(dataDir));
+  const databaseUrl = await databaseFor(dataDir);
   const server = await buildApp(
-    { ...testConfig(dataDir, appDir), ...options.config },
+    { ...testConfig(dataDir, appDir), databaseUrl, ...options.config },
     {
       logger: false,
       throttle: options.throttle ?? NO_THROTTLE,
@@ -101,10 +174,14 @@ export async function startServer(
   return {
     ...server,
     dataDir,
+    databaseUrl,
     appDir,
     async close(erase = true) {
       await server.app.close();
-      if (erase) await rm(dataDir, { recursive: true, force: true });
+      if (erase) {
+        await rm(dataDir, { recursive: true, force: true });
+        await dropDatabaseOf(dataDir);
+      }
     },
   };
 }

@@ -115,7 +115,18 @@ describe('settings from the environment', () => {
     [{ FICHALIA_REQUEST_TIMEOUT_S: '0' }, /FICHALIA_REQUEST_TIMEOUT_S must be a number above 0/],
     [{ FICHALIA_MAX_CONNECTIONS: 'muchas' }, /FICHALIA_MAX_CONNECTIONS/],
     [{ FICHALIA_HEADERS_TIMEOUT_S: '200' }, /not be above FICHALIA_REQUEST_TIMEOUT_S/],
+    [{ FICHALIA_DATABASE_URL: 'mysql://db/fichalia' }, /must be a postgres:\/\/ address/],
+    [{ FICHALIA_DATABASE_URL: '/var/lib/fichalia.db' }, /must be a postgres:\/\/ address/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['postgres://fichalia@db:5432/fichalia', 'postgres://fichalia@db:5432/fichalia'],
+    ['postgresql://db/fichalia', 'postgresql://db/fichalia'],
+  ])('FICHALIA_DATABASE_URL=%j selects the database', (value, expected) => {
+    expect(loadConfig({ FICHALIA_DATABASE_URL: value }).databaseUrl).toBe(expected);
   });
 });

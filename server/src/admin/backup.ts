@@ -179,6 +179,12 @@ async function matchFilesToDatabase(destination: string): Promise<void> {
  * (listings, location pictures, papelera files no record names) follows as it is.
  */
 export async function backup(context: AppContext, destination: string): Promise<BackupSummary> {
+  const db = context.store.sqlite;
+  if (db === undefined) {
+    throw new Error(
+      'the database is PostgreSQL: copy it with pg_dump, then the data folder (see the README)',
+    );
+  }
   await mkdir(destination, { recursive: true, mode: PRIVATE_DIR });
   if ((await readdir(destination)).length > 0) {
     throw new Error(`the backup folder must be empty: ${destination}`);
@@ -186,7 +192,7 @@ export async function backup(context: AppContext, destination: string): Promise<
   // A folder that was there already keeps whatever mode it had: it holds password hashes.
   await chmod(destination, PRIVATE_DIR);
   const snapshot = join(destination, DATABASE_FILE);
-  const { totalPages } = await context.db.backup(snapshot);
+  const { totalPages } = await db.backup(snapshot);
   await chmod(snapshot, PRIVATE_FILE);
   const live = context.storage;
   const copy = new FileStorage(destination);

@@ -116,7 +116,7 @@ export async function runAdmin(
     ...env,
     ...(values.datos === undefined ? {} : { FICHALIA_DATA_DIR: values.datos }),
   });
-  const context = openContext(config, DEFAULT_THROTTLE, log);
+  const context = await openContext(config, DEFAULT_THROTTLE, log);
   const admin = new AdminCommands(context, readPassword);
   try {
     switch (command) {
@@ -175,7 +175,7 @@ export async function runAdmin(
     // Imported and restored documents are read for search before the database closes.
     await context.indexer.idle();
     await context.indexer.close();
-    context.db.close();
+    await context.store.close();
   }
 }
 

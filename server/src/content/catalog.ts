@@ -1,7 +1,6 @@
 import { LIST_ENDPOINTS, type ListEndpointName } from '@fichalia/protocol';
-import { OtherWriters } from '../db/data-version.js';
-import type { Db } from '../db/database.js';
 import type { Servicio } from '../db/services-repository.js';
+import type { Store } from '../db/store.js';
 import { asBuffer, type WorkerPool } from '../work/pool.js';
 import type { ListTask } from '../work/list-task.js';
 import { ListCache, type CachedReply, type KeptReply } from './list-cache.js';
@@ -10,28 +9,35 @@ import { ListCache, type CachedReply, type KeptReply } from './list-cache.js';
 const CENTROS_SCOPE = 0;
 
 /**
- * The list replies of every service, built once per change by the worker pool (which reads the
- * database itself) and kept. Changes made through this process call `changed`; changes by
- * another process (the admin command line) are noticed through SQLite's data_version.
+ * The list replies of every service, built once per change by the worker pool (which reads a
+ * SQLite file itself, or is handed the rows of a database server) and kept. Changes made
+ * through this process call `changed`; changes by another process (the admin command line,
+ * other server processes) are noticed through the store: SQLite's data_version, PostgreSQL's
+ * notifications.
  */
 export class Catalog {
   private readonly cache = new ListCache();
   private readonly otherWritersWrote: () => boolean;
-  private readonly database: string;
+  private readonly database: string | undefined;
 
   constructor(
-    db: Db,
+    private readonly store: Pick<Store, 'sqlite' | 'followOthers' | 'repositories'>,
     private readonly pool: WorkerPool,
     private readonly publicUrl: () => string,
   ) {
-    this.database = db.name;
-    this.otherWritersWrote = OtherWriters.of(db).follow();
+    this.database = store.sqlite?.name;
+    this.otherWritersWrote = store.followOthers();
   }
 
   centros(): KeptReply {
     this.noticeOtherWriters();
-    return this.cache.reply(CENTROS_SCOPE, 'centros', () =>
-      this.build({ database: this.database, list: 'centros' }),
+    const { database } = this;
+    return this.cache.reply(CENTROS_SCOPE, 'centros', async () =>
+      this.build(
+        database === undefined
+          ? { rows: await this.store.repositories.servicios.all(), list: 'centros' }
+          : { database, list: 'centros' },
+      ),
     );
   }
 
@@ -43,15 +49,15 @@ export class Catalog {
     this.noticeOtherWriters();
     const key = JSON.stringify([name, ...query]);
     const { id, directorio } = servicio;
-    return this.cache.reply(servicio.id, key, () =>
-      this.build({
-        database: this.database,
-        list: name,
-        servicio: { id, directorio },
-        query,
-        publicUrl: this.publicUrl(),
-      }),
-    );
+    const { database } = this;
+    return this.cache.reply(servicio.id, key, async () => {
+      const task = { list: name, servicio: { id, directorio }, query, publicUrl: this.publicUrl() };
+      return this.build(
+        database === undefined
+          ? { ...task, rows: await this.store.repositories.items.allOf(id) }
+          : { ...task, database },
+      );
+    });
   }
 
   changed(servicio: number): void {

@@ -26,7 +26,7 @@ export interface FieldsWithoutLink {
 /** What the editor works with: its repositories, the files and the lists. */
 export type EditorDeps = Pick<
   AppContext,
-  'items' | 'papelera' | 'servicios' | 'storage' | 'catalog' | 'indexer' | 'publicUrl'
+  'items' | 'papelera' | 'servicios' | 'storage' | 'catalog' | 'indexer' | 'publicUrl' | 'store'
 >;
 
 /**
@@ -43,7 +43,10 @@ export class ContentEditor {
    * file by a concurrent request before the change is done.
    */
   exclusive<T>(servicio: Servicio, task: () => T | Promise<T>): Promise<T> {
-    return this.lock.run(servicio.id, task);
+    // One at a time in this process, then alone among every process sharing the database.
+    return this.lock.run(servicio.id, () =>
+      this.context.store.exclusive(servicio.id, async () => task()),
+    );
   }
 
   enlaceOf(servicio: Servicio, item: Item): Enlace {

@@ -32,7 +32,7 @@ export interface AuditFilter {
   readonly limite?: number;
 }
 
-interface AuditRow {
+export interface AuditRow {
   momento: number;
   servicio: number | null;
   operacion: string;
@@ -47,6 +47,25 @@ interface AuditRow {
 
 function parseJson(text: string | null): unknown {
   return text === null ? null : JSON.parse(text);
+}
+
+export function auditFromRow(row: AuditRow): AuditEntry {
+  return { ...row, antes: parseJson(row.antes), despues: parseJson(row.despues) };
+}
+
+/** The values of a new row, in the order of the insert. */
+export function auditValues(entry: AuditEntry): unknown[] {
+  return [
+    entry.momento,
+    entry.servicio,
+    entry.operacion,
+    entry.enlace,
+    entry.cliente ?? 'desconocido',
+    entry.resultado,
+    entry.antes === null ? null : JSON.stringify(entry.antes),
+    entry.despues === null ? null : JSON.stringify(entry.despues),
+    entry.detalle,
+  ];
 }
 
 /** Every change, and every refused attempt, with the values before and after. */
@@ -88,17 +107,7 @@ export class SqliteAuditRepository implements Synchronous<AuditRepository> {
         `INSERT INTO auditoria (momento, servicio, operacion, enlace, cliente, resultado, antes, despues, detalle)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(
-        entry.momento,
-        entry.servicio,
-        entry.operacion,
-        entry.enlace,
-        entry.cliente ?? 'desconocido',
-        entry.resultado,
-        entry.antes === null ? null : JSON.stringify(entry.antes),
-        entry.despues === null ? null : JSON.stringify(entry.despues),
-        entry.detalle,
-      );
+      .run(...auditValues(entry));
   }
 
   countRefusal(refusal: Refusal): void {
@@ -130,10 +139,6 @@ export class SqliteAuditRepository implements Synchronous<AuditRepository> {
         hasta: filter.hasta ?? null,
         limite: filter.limite ?? -1,
       }) as AuditRow[];
-    return rows.map((row) => ({
-      ...row,
-      antes: parseJson(row.antes),
-      despues: parseJson(row.despues),
-    }));
+    return rows.map(auditFromRow);
   }
 }

@@ -19,13 +19,14 @@ export interface PapeleraEntry {
   readonly restaurado: number | null;
 }
 
-interface PapeleraRow extends Omit<PapeleraEntry, 'registro'> {
+export interface PapeleraRow extends Omit<PapeleraEntry, 'registro'> {
   registro: string;
 }
 
-const COLUMNS = 'id, momento, servicio, enlace, motivo, fichero, guardado, registro, restaurado';
+export const PAPELERA_COLUMNS =
+  'id, momento, servicio, enlace, motivo, fichero, guardado, registro, restaurado';
 
-function fromRow(row: PapeleraRow): PapeleraEntry {
+export function papeleraFromRow(row: PapeleraRow): PapeleraEntry {
   return { ...row, registro: JSON.parse(row.registro) as Item };
 }
 
@@ -80,16 +81,16 @@ export class SqlitePapeleraRepository implements Synchronous<PapeleraRepository>
   list(servicio?: number): PapeleraEntry[] {
     const rows = this.db
       .prepare(
-        `SELECT ${COLUMNS} FROM papelera WHERE (@servicio IS NULL OR servicio = @servicio) ORDER BY id`,
+        `SELECT ${PAPELERA_COLUMNS} FROM papelera WHERE (@servicio IS NULL OR servicio = @servicio) ORDER BY id`,
       )
       .all({ servicio: servicio ?? null }) as PapeleraRow[];
-    return rows.map(fromRow);
+    return rows.map(papeleraFromRow);
   }
 
   byId(id: number): PapeleraEntry | undefined {
-    const row = this.db.prepare(`SELECT ${COLUMNS} FROM papelera WHERE id = ?`).get(id) as
+    const row = this.db.prepare(`SELECT ${PAPELERA_COLUMNS} FROM papelera WHERE id = ?`).get(id) as
       PapeleraRow | undefined;
-    return row === undefined ? undefined : fromRow(row);
+    return row === undefined ? undefined : papeleraFromRow(row);
   }
 
   retire(item: Item, step: ItemStep, record: NewPapeleraEntry | null): Item | undefined {

@@ -28,7 +28,7 @@ export interface NewServicio {
   claveEdicion: string;
 }
 
-interface ServicioRow {
+export interface ServicioRow {
   id: number;
   directorio: string;
   nombre_servicio: string;
@@ -39,10 +39,10 @@ interface ServicioRow {
   generacion: number;
 }
 
-const COLUMNS =
+export const SERVICE_COLUMNS =
   'id, directorio, nombre_servicio, nombre_proyecto, qrdisponible, clave_acceso, clave_edicion, generacion';
 
-function fromRow(row: ServicioRow): Servicio {
+export function servicioFromRow(row: ServicioRow): Servicio {
   return {
     id: row.id,
     directorio: row.directorio,
@@ -91,18 +91,20 @@ export class SqliteServicesRepository implements Synchronous<ServicesRepository>
 
   constructor(private readonly db: Db) {
     this.otherWritersWrote = OtherWriters.of(db).follow();
-    this.allRows = db.prepare(`SELECT ${COLUMNS} FROM servicios ORDER BY id`);
-    this.rowById = db.prepare(`SELECT ${COLUMNS} FROM servicios WHERE id = ?`);
-    this.rowByDirectorio = db.prepare(`SELECT ${COLUMNS} FROM servicios WHERE directorio = ?`);
+    this.allRows = db.prepare(`SELECT ${SERVICE_COLUMNS} FROM servicios ORDER BY id`);
+    this.rowById = db.prepare(`SELECT ${SERVICE_COLUMNS} FROM servicios WHERE id = ?`);
+    this.rowByDirectorio = db.prepare(
+      `SELECT ${SERVICE_COLUMNS} FROM servicios WHERE directorio = ?`,
+    );
   }
 
   all(): Servicio[] {
-    return this.allRows.all().map(fromRow);
+    return this.allRows.all().map(servicioFromRow);
   }
 
   byId(id: number): Servicio | undefined {
     const row = this.rowById.get(id);
-    return row === undefined ? undefined : fromRow(row);
+    return row === undefined ? undefined : servicioFromRow(row);
   }
 
   byDirectorio(directorio: string): Servicio | undefined {
@@ -111,7 +113,7 @@ export class SqliteServicesRepository implements Synchronous<ServicesRepository>
     if (kept !== undefined) return kept;
     const row = this.rowByDirectorio.get(directorio);
     if (row === undefined) return undefined;
-    const servicio = fromRow(row);
+    const servicio = servicioFromRow(row);
     this.byDirectorioKept.set(directorio, servicio);
     return servicio;
   }

@@ -1,5 +1,6 @@
 import type { Db } from './database.js';
 import type { Synchronous } from './promising.js';
+import { ftsExpression, type SearchWords } from '../search/query.js';
 
 /** A page that matches, with its fragment still carrying the raw markers. */
 export interface PageHit {
@@ -16,8 +17,8 @@ export interface UnreadFile {
 }
 
 export interface SearchOptions {
-  /** FTS5 expression; built by the query parser, never taken from a client as it is. */
-  readonly match: string;
+  /** Built by the query parser, never taken from a client as it is. */
+  readonly words: SearchWords;
   readonly limit: number;
   readonly perDocument: number;
   /** Characters around each match that the fragment may not contain otherwise. */
@@ -128,9 +129,10 @@ export class SqliteTextIndexRepository implements Synchronous<TextIndexRepositor
    * newest pages only, so that no query costs more than a bounded number of pages.
    */
   search(servicio: number, options: SearchOptions): PageHit[] {
+    const expression = ftsExpression(options.words);
     const match = this.onlyService(servicio)
-      ? `texto : (${options.match})`
-      : `servicio : "${servicio}" AND texto : (${options.match})`;
+      ? `texto : (${expression})`
+      : `servicio : "${servicio}" AND texto : (${expression})`;
     const floor = this.db
       .prepare(
         'SELECT rowid FROM paginas_fts WHERE paginas_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?',

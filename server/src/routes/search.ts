@@ -2,7 +2,7 @@ import { BUSCAR_CONTENIDO, ID_ARCHIVOS_PHP, RAIZ_CONTENIDO } from '@fichalia/pro
 import type { CoincidenciaContenido } from '@fichalia/protocol';
 import type { FastifyInstance } from 'fastify';
 import { authorizedService, type AppContext } from '../context.js';
-import { fragmentHtml, matchExpression, RAW_MARK_END, RAW_MARK_START } from '../search/query.js';
+import { fragmentHtml, searchWords, RAW_MARK_END, RAW_MARK_START } from '../search/query.js';
 
 const MAX_RESULTS = 20;
 const MAX_PAGES_PER_DOCUMENT = 3;
@@ -19,9 +19,9 @@ export function registerSearchRoute(app: FastifyInstance, context: AppContext): 
     async (request, reply) => {
       const servicio = await authorizedService(context, request, 'acceso');
       const raw = request.query.q;
-      const match = matchExpression((Array.isArray(raw) ? raw[0] : raw) ?? '');
+      const words = searchWords((Array.isArray(raw) ? raw[0] : raw) ?? '');
       const hits = await context.textIndex.search(servicio.id, {
-        match,
+        words,
         limit: MAX_RESULTS,
         perDocument: MAX_PAGES_PER_DOCUMENT,
         markStart: RAW_MARK_START,

@@ -8,21 +8,33 @@ const MIN_WORD_LENGTH = 2;
 const MIN_PREFIX_LENGTH = 3;
 const WORD = /[\p{L}\p{N}]+/gu;
 
+/** The words of a query, all of them required; as beginnings of words, or whole. */
+export interface SearchWords {
+  readonly words: readonly string[];
+  readonly prefix: boolean;
+}
+
 /**
- * The FTS5 expression for what a user typed: every word of three or more letters or digits as a
- * quoted prefix, all of them required; a query of only two-letter words asks for those words
- * whole. Nothing else of the text reaches FTS5, so quotes, operators and column filters typed by
- * a client are only ever words or nothing.
+ * The words of what a user typed: every word of three or more letters or digits as a prefix; a
+ * query of only two-letter words asks for those words whole. Nothing else of the text reaches
+ * the index, so quotes, operators and column filters typed by a client are only ever words or
+ * nothing.
  */
-export function matchExpression(text: string): string {
+export function searchWords(text: string): SearchWords {
   if (text.length > BUSQUEDA_MAX_CARACTERES) throw new HttpError(400, MENSAJES.busquedaLarga);
   const words = (text.normalize('NFC').match(WORD) ?? []).filter(
     (word) => word.length >= MIN_WORD_LENGTH,
   );
   if (words.length === 0) throw new HttpError(400, MENSAJES.busquedaSinPalabras);
   const long = words.filter((word) => word.length >= MIN_PREFIX_LENGTH);
-  const terms = long.length > 0 ? long.map((word) => `"${word}"*`) : words.map((w) => `"${w}"`);
-  return terms.slice(0, MAX_WORDS).join(' ');
+  return long.length > 0
+    ? { words: long.slice(0, MAX_WORDS), prefix: true }
+    : { words: words.slice(0, MAX_WORDS), prefix: false };
+}
+
+/** The FTS5 expression of the words: each one quoted, every one required. */
+export function ftsExpression({ words, prefix }: SearchWords): string {
+  return words.map((word) => (prefix ? `"${word}"*` : `"${word}"`)).join(' ');
 }
 
 // Control characters never come out of the text extraction, so they can mark the matches.

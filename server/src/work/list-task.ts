@@ -3,18 +3,22 @@ import Database from 'better-sqlite3';
 import { serialise, type CachedReply } from '../content/list-cache.js';
 import { SELECTIONS, toEnlace } from '../content/selections.js';
 import type { Db } from '../db/database.js';
-import { SqliteItemsRepository } from '../db/items-repository.js';
-import { SqliteServicesRepository, toCentro } from '../db/services-repository.js';
+import { SqliteItemsRepository, type Item } from '../db/items-repository.js';
+import { SqliteServicesRepository, toCentro, type Servicio } from '../db/services-repository.js';
 
+/**
+ * A list to build: the thread reads its rows from the SQLite file (`database`), or is given
+ * them (`rows`) when they come from a database server.
+ */
 export type ListTask =
   | { readonly database: string; readonly list: 'centros' }
-  | {
-      readonly database: string;
+  | { readonly rows: readonly Servicio[]; readonly list: 'centros' }
+  | (({ readonly database: string } | { readonly rows: readonly Item[] }) & {
       readonly list: Exclude<ListEndpointName, 'centros'>;
       readonly servicio: { readonly id: number; readonly directorio: string };
       readonly query: readonly string[];
       readonly publicUrl: string;
-    };
+    });
 
 // One read-only connection per database file and thread: each read sees the last commit.
 const connections = new Map<string, Db>();
@@ -31,12 +35,16 @@ function connection(path: string): Db {
 
 /** Reads, selects, serialises and compresses one list reply, all of it off the event loop. */
 export function buildListReply(task: ListTask): CachedReply {
-  const db = connection(task.database);
-  if (task.list === 'centros')
-    return serialise(new SqliteServicesRepository(db).all().map(toCentro));
+  if (task.list === 'centros') {
+    const servicios =
+      'rows' in task ? task.rows : new SqliteServicesRepository(connection(task.database)).all();
+    return serialise(servicios.map(toCentro));
+  }
   const { servicio, publicUrl } = task;
-  const enlaces = new SqliteItemsRepository(db)
-    .allOf(servicio.id)
-    .map((item) => toEnlace(item, publicUrl, servicio.directorio));
+  const items =
+    'rows' in task
+      ? task.rows
+      : new SqliteItemsRepository(connection(task.database)).allOf(servicio.id);
+  const enlaces = items.map((item) => toEnlace(item, publicUrl, servicio.directorio));
   return serialise(SELECTIONS[task.list](enlaces, task.query));
 }

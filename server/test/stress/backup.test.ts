@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backup } from '../../src/admin/backup.js';
 import { checkDataFolder } from '@fichalia/stress/data-folder.js';
-import { editToken, json, postChange, startServer, type TestServer } from '../support.js';
+import {
+  editToken,
+  json,
+  onPostgres,
+  postChange,
+  sqliteOf,
+  startServer,
+  type TestServer,
+} from '../support.js';
 import { uploadTestDocument } from './support.js';
 
 // A backup while the server works: changes land between the database snapshot and the files.
@@ -27,13 +35,14 @@ afterEach(async () => {
 
 const ficheroOf = (enlace: Enlace) => `/Archivos/${(enlace.link ?? '').split('/').pop() ?? ''}`;
 
-describe('backup during changes', () => {
+// The checks read the SQLite file.
+describe.skipIf(onPostgres)('backup during changes', () => {
   it('matches the copied files to the copied database', async () => {
     const deleted = await uploadTestDocument(server, token, 'se-borra.pdf');
     const replaced = await uploadTestDocument(server, token, 'se-cambia.pdf');
-    const snapshot = server.context.db.backup.bind(server.context.db);
+    const snapshot = sqliteOf(server).backup.bind(sqliteOf(server));
     // Right after the database is copied: a deletion, a replacement and a new upload.
-    vi.spyOn(server.context.db, 'backup').mockImplementation(async (...args) => {
+    vi.spyOn(sqliteOf(server), 'backup').mockImplementation(async (...args) => {
       const done = await snapshot(...args);
       for (const [name, fields, file] of [
         [

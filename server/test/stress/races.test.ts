@@ -15,6 +15,7 @@ import {
   startServer,
   type FilePart,
   type TestServer,
+  onPostgres,
 } from '../support.js';
 
 // Changes that arrive together for one item: each must see the item as the other left it.
@@ -110,7 +111,8 @@ async function expectConsistentFolder(): Promise<void> {
   expect(state.unrecorded).toEqual([]);
 }
 
-describe('concurrent changes of one item', () => {
+// The folder check reads the SQLite file.
+describe.skipIf(onPostgres)('concurrent changes of one item', () => {
   it('two deletions at once: one succeeds, the other finds nothing to delete', async () => {
     const document = await uploadDocument();
     const before = (await getList(server, token, 'todos')).length;

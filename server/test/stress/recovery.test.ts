@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkDataFolder } from '@fichalia/stress/data-folder.js';
-import { editToken, startServer, type TestServer } from '../support.js';
+import { editToken, onPostgres, startServer, type TestServer } from '../support.js';
 import { uploadTestDocument } from './support.js';
 
 // What a change leaves behind when the process dies in the middle of it (files move first,
@@ -17,7 +17,8 @@ afterEach(async () => {
 
 const storedName = (enlace: Enlace) => (enlace.link ?? '').split('/').pop() ?? '';
 
-describe('start-up after a crash', () => {
+// The folder check reads the SQLite file.
+describe.skipIf(onPostgres)('start-up after a crash', () => {
   it('removes partial uploads, returns files whose removal never committed, parks orphans', async () => {
     const first = await startServer();
     const token = await editToken(first);
