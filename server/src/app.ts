@@ -219,7 +219,11 @@ export async function buildApp(
     await context.work.close();
     await context.store.close();
   });
-  const recovery = await recoverInterruptedChanges(context);
+  // Other processes may be in the middle of a change: only what no request can still be
+  // writing is put in order.
+  const settledBefore =
+    config.databaseUrl === undefined ? Infinity : Date.now() - 2 * limits.requestTimeoutMs;
+  const recovery = await recoverInterruptedChanges(context, settledBefore);
   if (Object.values(recovery).some((paths: readonly string[]) => paths.length > 0)) {
     app.log.warn(recovery, 'unfinished changes of an earlier run put in order');
   }

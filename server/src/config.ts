@@ -33,6 +33,21 @@ export interface ServerConfig {
   readonly limits?: ConnectionLimits;
   /** A PostgreSQL database (postgres://…) shared by several processes; undefined: SQLite. */
   readonly databaseUrl?: string | undefined;
+  /** Server processes on this machine (node:cluster); 1 when absent. */
+  readonly workers?: number;
+}
+
+function parseWorkers(value: string | undefined, databaseUrl: string | undefined): number {
+  if (value === undefined) return 1;
+  const workers = Number(value);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new Error(`FICHALIA_WORKERS must be a whole number from 1 to 256, not "${value}"`);
+  }
+  // One SQLite file keeps the throttle and the change lock in its one process.
+  if (workers > 1 && databaseUrl === undefined) {
+    throw new Error('FICHALIA_WORKERS above 1 needs FICHALIA_DATABASE_URL (PostgreSQL)');
+  }
+  return workers;
 }
 
 function parseDatabaseUrl(value: string | undefined): string | undefined {
@@ -235,5 +250,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenDays: parsePositive('FICHALIA_TOKEN_DAYS', env.FICHALIA_TOKEN_DAYS, DEFAULT_TOKEN_DAYS),
     limits: parseLimits(env),
     databaseUrl: parseDatabaseUrl(optional(env.FICHALIA_DATABASE_URL)),
+    workers: parseWorkers(
+      optional(env.FICHALIA_WORKERS),
+      parseDatabaseUrl(optional(env.FICHALIA_DATABASE_URL)),
+    ),
   };
 }

@@ -1,5 +1,7 @@
 import type { AddressInfo } from 'node:net';
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
+import { firstProcess, superviseWorkers } from './cluster.js';
 import { loadConfig, loadDotEnv } from './config.js';
 import { ensureDemo } from './demo/seed.js';
 
@@ -8,6 +10,13 @@ const SHUTDOWN_GRACE_MS = 10_000;
 async function main(): Promise<void> {
   loadDotEnv();
   const config = loadConfig();
+  const workers = config.workers ?? 1;
+  if (workers > 1 && cluster.isPrimary) {
+    superviseWorkers(workers, (message) => {
+      console.log(message);
+    });
+    return;
+  }
   const server = await buildApp(config);
   const { app } = server;
 
@@ -23,10 +32,13 @@ async function main(): Promise<void> {
     );
   }
 
-  // Documents from before search existed, or from an interrupted run, are read in the background.
-  void server.context.indexer.indexUnread().catch((error: unknown) => {
-    app.log.error({ err: error }, 'search index: reading the documents failed');
-  });
+  // Documents from before search existed, or from an interrupted run, are read in the background
+  // (by one process of several).
+  if (firstProcess()) {
+    void server.context.indexer.indexUnread().catch((error: unknown) => {
+      app.log.error({ err: error }, 'search index: reading the documents failed');
+    });
+  }
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

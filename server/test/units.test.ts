@@ -79,6 +79,7 @@ describe('settings from the environment', () => {
       logLevel: 'warn',
       trustProxy: '10.0.0.0/8,127.0.0.1',
       tokenDays: 30,
+      workers: 1,
       limits: {
         requestTimeoutMs: 300_000,
         headersTimeoutMs: 5000,
@@ -117,6 +118,9 @@ describe('settings from the environment', () => {
     [{ FICHALIA_HEADERS_TIMEOUT_S: '200' }, /not be above FICHALIA_REQUEST_TIMEOUT_S/],
     [{ FICHALIA_DATABASE_URL: 'mysql://db/fichalia' }, /must be a postgres:\/\/ address/],
     [{ FICHALIA_DATABASE_URL: '/var/lib/fichalia.db' }, /must be a postgres:\/\/ address/],
+    [{ FICHALIA_WORKERS: '4' }, /FICHALIA_WORKERS above 1 needs FICHALIA_DATABASE_URL/],
+    [{ FICHALIA_WORKERS: '0', FICHALIA_DATABASE_URL: 'postgres://db/f' }, /from 1 to 256/],
+    [{ FICHALIA_WORKERS: 'dos', FICHALIA_DATABASE_URL: 'postgres://db/f' }, /from 1 to 256/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -128,5 +132,13 @@ describe('settings from the environment', () => {
     ['postgresql://db/fichalia', 'postgresql://db/fichalia'],
   ])('FICHALIA_DATABASE_URL=%j selects the database', (value, expected) => {
     expect(loadConfig({ FICHALIA_DATABASE_URL: value }).databaseUrl).toBe(expected);
+  });
+
+  it.each([
+    [{}, 1],
+    [{ FICHALIA_WORKERS: '1' }, 1],
+    [{ FICHALIA_WORKERS: '4', FICHALIA_DATABASE_URL: 'postgres://db/f' }, 4],
+  ])('%j runs that many processes', (env, workers) => {
+    expect(loadConfig(env).workers).toBe(workers);
   });
 });

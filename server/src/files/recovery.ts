@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../context.js';
 
@@ -28,11 +28,15 @@ async function namesIn(folder: string): Promise<string[]> {
  * change. A change moves files first and commits the database last, so an unfinished one left
  * either a file the database does not know yet (moved to the papelera, never erased) or an
  * item whose file already went to the papelera without a record (put back). Runs before the
- * server takes requests; never while another process changes the folder.
+ * server takes requests. When other processes share the folder, only files last touched before
+ * `settledBefore` count: a younger one may belong to a change another process is making.
  */
 export async function recoverInterruptedChanges(
   context: Pick<AppContext, 'storage' | 'servicios' | 'items' | 'papelera'>,
+  settledBefore = Infinity,
 ): Promise<Recovery> {
+  const settled = async (path: string) =>
+    settledBefore === Infinity || (await stat(path)).mtimeMs < settledBefore;
   const { storage, servicios, items, papelera } = context;
   const recovery: Recovery = { partials: [], returned: [], orphans: [] };
   const recorded = new Set((await papelera.list()).map((entry) => entry.guardado));
@@ -40,13 +44,14 @@ export async function recoverInterruptedChanges(
     const folder = storage.uploadDir(servicio.directorio);
     const names = await namesIn(folder);
     for (const name of names.filter((n) => PARTIAL.test(n))) {
+      if (!(await settled(join(folder, name)))) continue;
       await rm(join(folder, name), { force: true });
       recovery.partials.push(`${servicio.directorio}${name}`);
     }
     const trash = servicio.directorio.replace(/\/$/, '');
     // Oldest first: the name starts with the moment it was moved.
     const unrecorded = (await namesIn(join(storage.papeleraRoot, trash)))
-      .filter((name) => !recorded.has(`${trash}/${name}`))
+      .filter((name) => !recorded.has(`${trash}/${name}`) && parseInt(name, 10) < settledBefore)
       .sort();
     const present = new Set(names);
     const named = new Set<string>();
@@ -61,6 +66,7 @@ export async function recoverInterruptedChanges(
     }
     for (const name of names) {
       if (PARTIAL.test(name) || named.has(name) || !OWN_STORED_NAME.test(name)) continue;
+      if (!(await settled(join(folder, name)))) continue;
       await storage.moveToPapelera(servicio.directorio, name);
       recovery.orphans.push(`${servicio.directorio}${name}`);
     }

@@ -341,6 +341,9 @@ async function applyStep(on: Queryable, item: Item, step: ItemStep): Promise<Ite
 }
 
 // The parser counts the parts of a word and signs too: more than FTS5's 16 tokens.
+// Advisory lock space of the files being indexed (1 is the services', 0 the migration's).
+const TEXT_INDEX_LOCKS = 2;
+
 const FRAGMENT_WORDS = 24;
 // ts_headline's options cannot hold the control characters that mark the matches: they are
 // put in afterwards.
@@ -365,6 +368,11 @@ class PostgresTextIndex implements TextIndexRepository {
 
   replaceIfInUse(servicio: number, fichero: string, pages: readonly string[]): Promise<boolean> {
     return this.database.transaction(async (client) => {
+      // Two processes reading the same file put its pages in one after the other.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+        TEXT_INDEX_LOCKS,
+        `${servicio}/${fichero}`,
+      ]);
       // Holds the item rows of the file until the end: a delete waits for the pages to be in.
       const used = await client.query(
         'SELECT 1 FROM enlaces WHERE servicio = $1 AND fichero = $2 FOR SHARE',
