@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backup } from '../src/admin/backup.js';
-import { editToken, json, postChange, startServer, type TestServer } from './support.js';
+import {
+  editToken,
+  json,
+  onPostgres,
+  postChange,
+  startServer,
+  type TestServer,
+} from './support.js';
 
 /** Every folder and file under `root` whose mode is not owner-only, with its mode. */
 async function notPrivate(root: string): Promise<string[]> {
@@ -37,51 +44,55 @@ afterEach(async () => {
 });
 
 describe('the data folder is the server user’s alone', () => {
-  it('narrows a folder left open, and whatever it makes later, the backup too', async () => {
-    const first = await startServer();
-    const dataDir = first.dataDir;
-    await first.close(false);
-    await widen(dataDir);
-    expect(await notPrivate(dataDir)).not.toEqual([]);
+  // The backup command copies SQLite only.
+  it.skipIf(onPostgres)(
+    'narrows a folder left open, and whatever it makes later, the backup too',
+    async () => {
+      const first = await startServer();
+      const dataDir = first.dataDir;
+      await first.close(false);
+      await widen(dataDir);
+      expect(await notPrivate(dataDir)).not.toEqual([]);
 
-    server = await startServer({ dataDir });
-    expect(await notPrivate(dataDir)).toEqual([]);
-    const token = await editToken(server);
-    const fields = [
-      ['upload', 's'],
-      ['nombre', 'Guía'],
-      ['grupo', 'G'],
-      ['grupoguias', 'C'],
-    ] as const;
-    const uploaded = json(
-      await postChange(server, token, 'subir', fields, {
-        filename: 'guia.pdf',
-        content: Buffer.from('%PDF-guia'),
-      }),
-    ) as { indice: string; link: string };
-    const fichero = `/Archivos/${uploaded.link.split('/').pop() ?? ''}`;
-    const deleted = await postChange(server, token, 'borrarArchivo', [
-      ['fichero', fichero],
-      ['id', uploaded.indice],
-    ]);
-    expect(deleted.statusCode).toBe(200);
-    const listing = await server.app.inject({
-      url: '/contenido/Torvelo/TCPDF/examples/ListadoQr.php?G=Contenido%20de%20cajas&g=Caja%20de%20curas',
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect(listing.statusCode).toBe(200);
-    const names = await readdir(dataDir, { recursive: true });
-    expect(names).toContain('papelera');
-    expect(names.some((name) => name.endsWith('listado_qr.pdf'))).toBe(true);
-    expect(await notPrivate(dataDir)).toEqual([]);
+      server = await startServer({ dataDir });
+      expect(await notPrivate(dataDir)).toEqual([]);
+      const token = await editToken(server);
+      const fields = [
+        ['upload', 's'],
+        ['nombre', 'Guía'],
+        ['grupo', 'G'],
+        ['grupoguias', 'C'],
+      ] as const;
+      const uploaded = json(
+        await postChange(server, token, 'subir', fields, {
+          filename: 'guia.pdf',
+          content: Buffer.from('%PDF-guia'),
+        }),
+      ) as { indice: string; link: string };
+      const fichero = `/Archivos/${uploaded.link.split('/').pop() ?? ''}`;
+      const deleted = await postChange(server, token, 'borrarArchivo', [
+        ['fichero', fichero],
+        ['id', uploaded.indice],
+      ]);
+      expect(deleted.statusCode).toBe(200);
+      const listing = await server.app.inject({
+        url: '/contenido/Torvelo/TCPDF/examples/ListadoQr.php?G=Contenido%20de%20cajas&g=Caja%20de%20curas',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(listing.statusCode).toBe(200);
+      const names = await readdir(dataDir, { recursive: true });
+      expect(names).toContain('papelera');
+      expect(names.some((name) => name.endsWith('listado_qr.pdf'))).toBe(true);
+      expect(await notPrivate(dataDir)).toEqual([]);
 
-    const parent = await mkdtemp(join(tmpdir(), 'fichalia-modos-'));
-    extra.push(parent);
-    const target = join(parent, 'copia');
-    await mkdir(target);
-    await chmod(target, 0o755);
-    await backup(server.context, target);
-    expect((await readdir(target)).length).toBeGreaterThan(1);
-    expect(await notPrivate(target)).toEqual([]);
-  });
+      const parent = await mkdtemp(join(tmpdir(), 'fichalia-modos-'));
+      extra.push(parent);
+      const target = join(parent, 'copia');
+      await mkdir(target);
+      await chmod(target, 0o755);
+      await backup(server.context, target);
+      expect((await readdir(target)).length).toBeGreaterThan(1);
+      expect(await notPrivate(target)).toEqual([]);
+    },
+  );
 });

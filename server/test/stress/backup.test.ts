@@ -94,7 +94,8 @@ describe.skipIf(onPostgres)('backup during changes', () => {
   });
 });
 
-describe('backup during changes, many times over', () => {
+// SQLite's online backup; PostgreSQL is copied with pg_dump.
+describe.skipIf(onPostgres)('backup during changes, many times over', () => {
   it(
     'copies every file the copied database names, wherever the file has moved',
     { timeout: 120_000 },
