@@ -44,6 +44,8 @@ interface Vista {
   texto?: number;
   /** The system's dark appearance. */
   oscuro?: boolean;
+  /** Ionic's iOS look, as on an iPhone (the web app reads it from the address). */
+  ios?: boolean;
 }
 
 const TELEFONO: Vista = { width: 390, height: 844 };
@@ -68,7 +70,7 @@ async function abrir(vista: Vista = TELEFONO): Promise<{ context: BrowserContext
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   await seedStore(page, server, { ...loggedInStore(login), instalada: 'qr2d2', help: 'qr2d2' });
-  await page.goto(`${server.url}/presentacion/Inicio`);
+  await page.goto(`${server.url}/presentacion/Inicio${vista.ios ? '?ionic:mode=ios' : ''}`);
   await page.locator('app-presentacion ion-item', { hasText: 'Buscar' }).waitFor();
   return { context, page };
 }
@@ -143,6 +145,8 @@ const VISTAS: readonly [string, Vista][] = [
   ['360x640', { width: 360, height: 640 }],
   ['390x844 texto 200%', { ...TELEFONO, texto: 2 }],
   ['360x640 texto 200%', { width: 360, height: 640, texto: 2 }],
+  ['390x844 iOS', { ...TELEFONO, ios: true }],
+  ['390x844 iOS texto 200%', { ...TELEFONO, texto: 2, ios: true }],
 ];
 
 /** How wide `texto` is in the field's own font, and how wide the field's text area is. */
