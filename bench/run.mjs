@@ -7,6 +7,7 @@ import { runQrReaderBenchmark } from './browser/qr-reader-bench.mjs';
 import { runSearchBenchmark } from './browser/search-bench.mjs';
 import { runDocumentSearchBenchmark } from './documents/document-search-bench.mjs';
 import { runListBenchmark } from './list/list-bench.mjs';
+import { runScaleBenchmark } from './list/scale-bench.mjs';
 import { runPdfBenchmark } from './pages/pdf-bench.mjs';
 import { runPhoneBenchmark } from './phone/phone-bench.mjs';
 import { runQrBenchmark } from './qr/qr-bench.mjs';
@@ -16,6 +17,7 @@ import { runSizeBenchmark } from './web/size-bench.mjs';
 const BENCHMARKS = {
   qr: runQrBenchmark,
   list: runListBenchmark,
+  scale: runScaleBenchmark,
   upload: runUploadBenchmark,
   app: runSearchBenchmark,
   reader: runQrReaderBenchmark,

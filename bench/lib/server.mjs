@@ -70,24 +70,63 @@ export async function seedService(dataDir, count) {
   }
 }
 
+/** The same service in an empty PostgreSQL database, through the server's PostgreSQL layer. */
+export async function seedPostgres(url, count) {
+  const { PostgresDatabase } = await importServerModule('db/postgres/database.js');
+  const { postgresRepositories } = await importServerModule('db/postgres/repositories.js');
+  const { hashPassword } = await importServerModule('auth/passwords.js');
+  const database = await PostgresDatabase.open(url);
+  try {
+    const { servicios } = postgresRepositories(database);
+    const servicio = await servicios.add({
+      directorio: BENCH_DIRECTORIO,
+      nombreServicio: 'Servicio de banco de pruebas',
+      nombreProyecto: 'Fichalia',
+      qrdisponible: 's',
+      claveAcceso: await hashPassword(ACCESS_PASSWORD),
+      claveEdicion: await hashPassword(EDIT_PASSWORD),
+    });
+    // One statement for all the rows, the same rows as seedService's.
+    await database.query(
+      `INSERT INTO enlaces (servicio, nombre, grupo, grupoguias, link, localizacion, fichero)
+       SELECT $1, 'Guía de actuación ' || n || ': cuidados de enfermería en la unidad ' || ((n - 1) % 37),
+         'Grupo ' || ((n - 1) % 60 + 1),
+         CASE WHEN (n - 1) % 10 = 9 THEN 'No agrupado' ELSE 'Categoría ' || ((n - 1) % 12 + 1) END,
+         'https://intranet.example.es/protocolos/documento-' || n || '.html',
+         'C' || ((n - 1) % 40 + 1), NULL
+       FROM generate_series(1, $2) AS n`,
+      [servicio.id, count],
+    );
+    return servicio;
+  } finally {
+    await database.close();
+  }
+}
+
 /** BENCH_BEFORE=<checkout>: every server runs that checkout's build, for figures before a change. */
 export const BEFORE = process.env.BENCH_BEFORE || undefined;
 
 /**
  * Starts `server/dist/main.js` on a loopback port; `stop()` ends it and removes the folder.
  * `appDir` serves another web build (the starter) the same way; `main` is another build of the
- * server. Both default to this checkout's, or to BENCH_BEFORE's.
+ * server. Both default to this checkout's, or to BENCH_BEFORE's. `env` adds settings (a database
+ * address, several processes).
  */
 export async function startServer(
   dataDir,
   {
     appDir = BEFORE && join(BEFORE, 'app/www/browser'),
     main = BEFORE && join(BEFORE, 'server/dist/main.js'),
+    env: extra = {},
   } = {},
 ) {
   const { startChildServer } = await import('@fichalia/server/child-server.js');
   // Request lines at info level would be part of what the benchmarks measure.
-  const env = { LOG_LEVEL: 'warn', ...(appDir === undefined ? {} : { FICHALIA_APP_DIR: appDir }) };
+  const env = {
+    LOG_LEVEL: 'warn',
+    ...(appDir === undefined ? {} : { FICHALIA_APP_DIR: appDir }),
+    ...extra,
+  };
   const server = trackServer(await startChildServer({ dataDir, env, main, keepOutput: 20_000 }));
   return {
     url: server.url,

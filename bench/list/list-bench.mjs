@@ -21,7 +21,7 @@ export const GOAL_RATIO = 0.75;
 const BARE_SERVER = fileURLToPath(new URL('./bare-server.mjs', import.meta.url));
 
 /** The server's own reply, raw and gzipped, and the headers the bare server repeats. */
-async function captureReply(address, auth) {
+export async function captureReply(address, auth) {
   const raw = await fetchRaw(address, { ...auth, 'accept-encoding': 'identity' });
   if (raw.status !== 200) throw new Error(`all-items endpoint answered ${raw.status}`);
   const rows = JSON.parse(raw.body.toString('utf8'));
@@ -47,7 +47,7 @@ async function captureReply(address, auth) {
   };
 }
 
-async function startBareServer(reply, outputDir) {
+export async function startBareServer(reply, outputDir, workers = 1) {
   mkdirSync(outputDir, { recursive: true });
   const rawFile = join(outputDir, 'list-raw.json');
   const gzipFile = join(outputDir, 'list-raw.json.gz');
@@ -55,7 +55,7 @@ async function startBareServer(reply, outputDir) {
   writeFileSync(rawFile, reply.raw);
   writeFileSync(gzipFile, reply.gzip);
   writeFileSync(configFile, JSON.stringify({ rawFile, gzipFile, headers: reply.headers }));
-  return startChild(BARE_SERVER, [configFile]);
+  return startChild(BARE_SERVER, [configFile, String(workers)]);
 }
 
 function medianRun(runs) {
@@ -70,7 +70,7 @@ function medianRun(runs) {
 }
 
 // Ours and the bare server alternate, so that a slow moment of the machine hits both.
-async function compare(ourUrl, bareUrl, variant, { rounds, seconds }) {
+export async function compare(ourUrl, bareUrl, variant, { rounds, seconds }) {
   const ours = [];
   const bare = [];
   await load(ourUrl, { ...variant, seconds: 1 });
