@@ -1,4 +1,4 @@
-import { Component, effect, inject } from '@angular/core';
+import { Component, effect, inject, signal, untracked } from '@angular/core';
 import type { Enlace } from '@fichalia/protocol';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -34,6 +34,11 @@ export class BusquedaPage {
 
   readonly lista = new ListaFiltrable<Enlace>();
   readonly enDocumentos = inject(BusquedaContenido);
+  /**
+   * Rows the name list keeps room for above the matches inside the documents. Taken when the
+   * section changes, not on every keystroke: resizing the list per key costs a layout.
+   */
+  readonly filasConSitio = signal(0);
 
   readonly textoDeFila = (item: Enlace): string => item.nombre ?? '';
   readonly iconosDeFila = (item: Enlace): readonly string[] => iconosDeEnlace(item, true);
@@ -43,6 +48,13 @@ export class BusquedaPage {
     // The name filter stays as it is; the documents are searched beside it, from the same text.
     effect(() => {
       this.enDocumentos.consultar(this.lista.searchTerm());
+    });
+    effect(() => {
+      this.enDocumentos.coincidencias();
+      this.enDocumentos.buscando();
+      untracked(() => {
+        this.filasConSitio.set(this.lista.filterItems().length);
+      });
     });
   }
 
