@@ -6,6 +6,7 @@ import { renderTable } from './lib/table.mjs';
 import { runQrReaderBenchmark } from './browser/qr-reader-bench.mjs';
 import { runSearchBenchmark } from './browser/search-bench.mjs';
 import { runDocumentSearchBenchmark } from './documents/document-search-bench.mjs';
+import { runHeavyBenchmark } from './heavy/heavy-bench.mjs';
 import { runListBenchmark } from './list/list-bench.mjs';
 import { runScaleBenchmark } from './list/scale-bench.mjs';
 import { runPdfBenchmark } from './pages/pdf-bench.mjs';
@@ -25,6 +26,7 @@ const BENCHMARKS = {
   listing: runPdfBenchmark,
   documents: runDocumentSearchBenchmark,
   phone: runPhoneBenchmark,
+  heavy: runHeavyBenchmark,
 };
 
 const args = process.argv.slice(2);
