@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { answerOutsideLocally, openMenu, settled, startAppServer } from '../src/app.js';
@@ -144,11 +144,22 @@ describe('sign-in and browsing', () => {
   });
 
   it('a category lists its groups, a group its items, and a PDF opens the viewer', async () => {
+    const listRequests: string[] = [];
+    const countListRequest = (request: Request) => {
+      if (request.url().includes('A2_EspJSON__ionic_agrupado_grupo.php')) {
+        listRequests.push(request.url());
+      }
+    };
+    page.on('request', countListRequest);
     await menuEntry(page, 'categoria', 'Técnicas de enfermería');
     await page.waitForURL(
       (url) => decodeURIComponent(url.pathname) === '/web/Técnicas de enfermería',
     );
     expect(await rowTexts(page, 'app-web')).toEqual(['Sondajes', 'Accesos venosos']);
+    // A second load would show a second overlay over the rows, swallowing a tap meant for them.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    page.off('request', countListRequest);
+    expect(listRequests).toHaveLength(1);
     await settled(page, 'app-web');
     await screenshot(page, 'browse-category-groups');
 

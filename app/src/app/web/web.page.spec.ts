@@ -21,13 +21,23 @@ const FILAS: Grupo[] = [
   { grupo: 'Minúsculas', grupoguias: CATEGORIA.toLowerCase() },
 ];
 
-function montar() {
+function crear() {
   return montarPagina(WebPage, { parametros: { grupoguias: CATEGORIA } });
 }
 
+/** Created and about to be shown for the first time, as the router does. */
+function montar() {
+  const montaje = crear();
+  montaje.pagina.ionViewWillEnter();
+  return montaje;
+}
+
 describe('WebPage', () => {
-  it('loads at creation and at every showing, each under the overlay', async () => {
-    const { fixture, pagina, http, dialogos } = montar();
+  it('loads nothing at creation, then once at every showing, each under the overlay', async () => {
+    const { fixture, pagina, http, dialogos } = crear();
+    await terminado(fixture);
+    http.expectNone(URL);
+    pagina.ionViewWillEnter();
     http.expectOne(URL).flush(FILAS);
     await terminado(fixture);
     pagina.ionViewWillEnter();

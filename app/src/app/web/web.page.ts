@@ -1,4 +1,4 @@
-import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, inject, input, signal } from '@angular/core';
 import type { Grupo } from '@fichalia/protocol';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -31,7 +31,7 @@ import {
     ListaFilasComponent,
   ],
 })
-export class WebPage implements OnInit, ViewWillEnter {
+export class WebPage implements ViewWillEnter {
   private readonly contenido = inject(ContenidoService);
   private readonly dialogos = inject(DialogosService);
   private readonly nav = inject(NavController);
@@ -43,12 +43,10 @@ export class WebPage implements OnInit, ViewWillEnter {
   readonly textoDeFila = (fila: Grupo): string => fila.grupo ?? '';
   readonly iconosDeFila = (): readonly string[] => [ICONO_GRUPO];
 
-  /** The first load, once the router has bound the category. */
-  ngOnInit(): void {
-    void this.loadData();
-  }
-
-  /** Every showing loads the list again, the first one included. */
+  /**
+   * Loads at every showing, the first one included, and nothing more at creation: a second
+   * load of the first showing would put a second overlay over rows already shown.
+   */
   ionViewWillEnter(): void {
     void this.loadData();
   }
