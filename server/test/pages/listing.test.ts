@@ -259,12 +259,14 @@ describe('QR listing', () => {
       const firma = signed.searchParams.get('firma') ?? '';
       const caduca = signed.searchParams.get('caduca') ?? '';
       const later = String(Number(caduca) + 3600);
+      // One character changed: never the same one, whatever the signature ends with.
+      const tampered = firma.slice(0, -1) + (firma.endsWith('A') ? 'B' : 'A');
       for (const query of [
         '',
         `?caduca=${caduca}`,
         `?firma=${firma}`,
         `?caduca=${later}&firma=${firma}`,
-        `?caduca=${caduca}&firma=${firma.slice(0, -1)}A`,
+        `?caduca=${caduca}&firma=${tampered}`,
         `?caduca=${other.caduca}&firma=${other.firma}`,
         `?caduca=${stale.caduca}&firma=${stale.firma}`,
         `?caduca=${caduca}&firma=${firma}&firma=${firma}`,
