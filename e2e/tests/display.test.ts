@@ -276,12 +276,17 @@ describe('lists under floating buttons', () => {
     const lista = page.locator('app-edicion cdk-virtual-scroll-viewport');
     const ultimoNombre = (await todosLosItems()).at(-1)?.nombre ?? '';
     const ultima = page.locator('app-edicion ion-item-sliding', { hasText: ultimoNombre });
-    // Scrolled to the end (the virtual list builds the last rows on the way there).
+    // Scrolled to the end with the last row built: until the virtual list builds it, the
+    // clearance under it is not part of the scroll height yet, and the "end" lies higher.
     await poll(async () => {
       await lista.evaluate((el) => {
         el.scrollTop = el.scrollHeight;
       });
-      return lista.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      return lista.evaluate((el, nombre) => {
+        const filas = el.querySelectorAll('ion-item-sliding');
+        const ultimaConstruida = filas[filas.length - 1]?.textContent.includes(nombre) ?? false;
+        return ultimaConstruida ? el.scrollHeight - el.scrollTop - el.clientHeight : Infinity;
+      }, ultimoNombre);
     }).toBeLessThanOrEqual(1);
     await ultima.waitFor();
     const botones = await page.locator('app-edicion ion-fab-button').all();
