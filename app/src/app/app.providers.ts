@@ -35,12 +35,25 @@ import type { PlatformServices } from './platform/platform';
 import { providePlatform } from './platform/provide';
 
 /**
+ * Set while the document is being left (shown again from the back-forward cache, it is not):
+ * leaving cancels the screen code still loading, and a navigation waiting for it fails then.
+ */
+let documentoAbandonado = false;
+window.addEventListener('beforeunload', () => {
+  documentoAbandonado = true;
+});
+window.addEventListener('pageshow', () => {
+  documentoAbandonado = false;
+});
+
+/**
  * A path outside the route table leads nowhere: the current screen stays. Only when there is
  * no screen yet (a mistyped address at start) does the app go to its start screen.
  */
 export function rutaDesconocida(error: NavigationError): RedirectCommand | undefined {
   // Unknown paths land here, but so does a page that fails to load or build: say which.
-  console.error('Navigation to', error.url, 'failed:', error.error);
+  // A navigation cancelled by leaving the app is no fault of the app.
+  if (!documentoAbandonado) console.error('Navigation to', error.url, 'failed:', error.error);
   const router = inject(Router);
   return router.navigated ? undefined : new RedirectCommand(router.parseUrl('/inicio'));
 }

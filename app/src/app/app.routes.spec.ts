@@ -99,6 +99,24 @@ describe('route table', () => {
     await router.navigateByUrl('/no-existe');
     expect(router.url).toBe('/inicio');
   });
+
+  it('reports a failed navigation, but not one that fails while the app is being left', async () => {
+    const router = preparar();
+    const consola = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await router.navigateByUrl('/no-existe');
+      expect(consola).toHaveBeenCalledTimes(1);
+      window.dispatchEvent(new Event('beforeunload'));
+      await router.navigateByUrl('/tampoco-existe');
+      expect(consola).toHaveBeenCalledTimes(1);
+      // Shown again from the back-forward cache, the app reports its faults again.
+      window.dispatchEvent(new Event('pageshow'));
+      await router.navigateByUrl('/sigue-sin-existir');
+      expect(consola).toHaveBeenCalledTimes(2);
+    } finally {
+      consola.mockRestore();
+    }
+  });
 });
 
 describe('editing guard', () => {

@@ -1,6 +1,6 @@
 import { PendingTasks, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { of } from 'rxjs';
+import { of, throwError } from 'rxjs';
 
 import { PrecargaTrasPrimeraPantalla } from './precarga';
 
@@ -34,6 +34,23 @@ describe('PrecargaTrasPrimeraPantalla', () => {
     await espera();
     expect(cargar).toHaveBeenCalledTimes(1);
     expect(cargadas).toEqual(['pantalla']);
+    vi.unstubAllGlobals();
+  });
+
+  it('ends quietly when a screen fails to load ahead', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const fallo = new TypeError('error loading dynamically imported module');
+    const fin = { valores: [] as unknown[], errores: [] as unknown[], completa: false };
+    TestBed.inject(PrecargaTrasPrimeraPantalla)
+      .preload({ path: 'web/:grupoguias' }, () => throwError(() => fallo))
+      .subscribe({
+        next: (valor) => fin.valores.push(valor),
+        error: (error: unknown) => fin.errores.push(error),
+        complete: () => (fin.completa = true),
+      });
+    await new Promise((listo) => setTimeout(listo, 300));
+    expect(fin).toEqual({ valores: [], errores: [], completa: true });
     vi.unstubAllGlobals();
   });
 

@@ -1,6 +1,6 @@
 import { ApplicationRef, Injectable, inject } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
-import { from, mergeMap, type Observable } from 'rxjs';
+import { EMPTY, catchError, from, mergeMap, type Observable } from 'rxjs';
 
 /** Runs `paso` when the browser has nothing else to do (soon after, where it cannot tell). */
 function cuandoLibre(paso: () => void): void {
@@ -29,6 +29,11 @@ export class PrecargaTrasPrimeraPantalla implements PreloadingStrategy {
     );
 
   preload(_route: Route, cargar: () => Observable<unknown>): Observable<unknown> {
-    return from(this.libre).pipe(mergeMap(() => cargar()));
+    // A screen that fails to load ahead (the app being left cancels its code) is loaded, or
+    // reported, by the navigation that needs it; left unhandled, it would stop every later one.
+    return from(this.libre).pipe(
+      mergeMap(() => cargar()),
+      catchError(() => EMPTY),
+    );
   }
 }
