@@ -322,6 +322,26 @@ export function describeJourneys(run: EngineRun): void {
       expect(stored).toEqual(['act8t5', 'pser8t5']);
     });
 
+    journey('leaving the app while it loads its other screens ahead reports nothing', async () => {
+      const scripts = () =>
+        j.evaluate(
+          () =>
+            performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.js')).length,
+          null,
+        );
+      for (let vez = 0; vez < 3; vez++) {
+        await j.goto('/');
+        await j.waitForPath('/selecionacentro');
+        const primeros = await scripts();
+        // Left as soon as one more screen has arrived, the others still on their way.
+        await until('a screen loaded ahead', async () =>
+          (await scripts()) > primeros ? true : undefined,
+        );
+        await j.goto('/selecionacentro');
+      }
+      await j.waitForPath('/selecionacentro');
+    });
+
     it('its watch catches a console error, an uncaught exception and a policy violation', async () => {
       await j.goto('/');
       await j.waitForPath('/selecionacentro');
