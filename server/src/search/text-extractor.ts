@@ -1,5 +1,5 @@
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { compiledWorker } from '../work/worker-entry.js';
 import type { ExtractReply, ExtractRequest } from './extract-messages.js';
 
 /** A file that takes longer is given up, and the worker is started anew for the next one. */
@@ -10,15 +10,6 @@ interface Pending {
   readonly resolve: (pages: string[]) => void;
   readonly reject: (error: Error) => void;
   readonly timer: NodeJS.Timeout;
-}
-
-/** The compiled worker beside this module; tests run the sources, so they use the build's. */
-function workerFile(): string {
-  const here = fileURLToPath(import.meta.url);
-  const compiled = here.endsWith('.ts')
-    ? here.replace(/[/\\]src[/\\]search[/\\]text-extractor\.ts$/, '/dist/search/text-extractor.js')
-    : here;
-  return compiled.replace(/text-extractor\.js$/, 'extract-worker.js');
 }
 
 /**
@@ -57,7 +48,7 @@ export class TextExtractor {
 
   private running(): Worker {
     if (this.worker !== undefined) return this.worker;
-    const worker = new Worker(workerFile(), {
+    const worker = new Worker(compiledWorker(import.meta.url, 'extract-worker.js'), {
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
     });
     worker.unref();

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { TaskInput, TaskName, TaskOutput } from './tasks.js';
+import { compiledWorker } from './worker-entry.js';
 
 /** The pool's queue for that kind of task is full: the caller answers 503. */
 export class PoolBusyError extends Error {}
@@ -45,12 +46,6 @@ interface Reply {
 /** Threads for the heavy work: a few, from the cores, leaving one to the event loop. */
 export function defaultPoolSize(): number {
   return Math.max(1, Math.min(availableParallelism() - 1, 4));
-}
-
-// Under the test runner this module is the TypeScript source: the threads run the build.
-function workerEntry(): URL {
-  const own = new URL('./worker.js', import.meta.url);
-  return import.meta.url.endsWith('.ts') ? new URL(own.href.replace('/src/', '/dist/')) : own;
 }
 
 /**
@@ -123,7 +118,9 @@ export class WorkerPool {
 
   private startWorker(): Slot {
     // A task that runs away is stopped by its thread's heap bound, not by the server's.
-    const worker = new Worker(workerEntry(), { resourceLimits: { maxOldGenerationSizeMb: 512 } });
+    const worker = new Worker(compiledWorker(import.meta.url, 'worker.js'), {
+      resourceLimits: { maxOldGenerationSizeMb: 512 },
+    });
     worker.unref();
     const slot: Slot = { worker, job: undefined };
     worker.on('message', (reply: Reply) => {
