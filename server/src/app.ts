@@ -20,7 +20,8 @@ import { ContentEditor } from './content/editor.js';
 import type { AppContext } from './context.js';
 import { MENSAJES } from './errors.js';
 import { MULTIPART_FIELD_BYTES } from './files/form.js';
-import { recoverInterruptedChanges } from './files/recovery.js';
+import { recoverInterruptedChanges, type Recovery } from './files/recovery.js';
+import { SWEEP_EVERY_MS, sweepEvery } from './files/sweep.js';
 import { keepNewFilesPrivate, makePrivate } from './files/private-modes.js';
 import { FileStorage } from './files/storage.js';
 import { DocumentIndexer, type IndexLog } from './search/document-indexer.js';
@@ -48,6 +49,8 @@ export interface BuildOptions {
   /** How guessing the names of stored files is slowed down; tests make it quick. */
   readonly misses?: MissSettings;
   readonly refusalLines?: RefusalLineSettings;
+  /** How often a process that shares its data sweeps up what crashes left; tests make it quick. */
+  readonly sweepEveryMs?: number;
 }
 
 export interface FichaliaServer {
@@ -214,19 +217,45 @@ export async function buildApp(
   const editor = new ContentEditor(context);
   // Beyond this, new connections are closed as they arrive.
   app.server.maxConnections = limits.maxConnections;
+  const putInOrder = (recovery: Recovery, what: string) => {
+    if (Object.values(recovery).some((paths: readonly string[]) => paths.length > 0)) {
+      app.log.warn(recovery, what);
+    }
+  };
+  // Other processes may be in the middle of a change: each service waits for its turn among
+  // the changes, and a file that a request may still be receiving is left alone.
+  const recoverBesideOthers = () =>
+    recoverInterruptedChanges(context, Date.now() - 2 * limits.requestTimeoutMs, (servicio, task) =>
+      editor.exclusive(servicio, task),
+    );
+  const { store } = context;
+  putInOrder(
+    await (store.shared ? recoverBesideOthers() : recoverInterruptedChanges(context)),
+    'unfinished changes of an earlier run put in order',
+  );
+  // Another process's crash leaves its leftovers to the living: one of them sweeps now and then.
+  const sweeping = store.shared
+    ? sweepEvery(
+        options.sweepEveryMs ?? SWEEP_EVERY_MS,
+        async () => {
+          if (await store.leadSweeps()) {
+            putInOrder(
+              await recoverBesideOthers(),
+              'leftovers of interrupted changes put in order',
+            );
+          }
+        },
+        (error) => {
+          app.log.error({ err: error }, 'sweeping the leftovers of interrupted changes failed');
+        },
+      )
+    : undefined;
   app.addHook('onClose', async () => {
+    await sweeping?.stop();
     await context.indexer.close();
     await context.work.close();
-    await context.store.close();
+    await store.close();
   });
-  // Other processes may be in the middle of a change: only what no request can still be
-  // writing is put in order.
-  const settledBefore =
-    config.databaseUrl === undefined ? Infinity : Date.now() - 2 * limits.requestTimeoutMs;
-  const recovery = await recoverInterruptedChanges(context, settledBefore);
-  if (Object.values(recovery).some((paths: readonly string[]) => paths.length > 0)) {
-    app.log.warn(recovery, 'unfinished changes of an earlier run put in order');
-  }
   // A data folder of an earlier version (or copied by hand) may be readable by everyone.
   await makePrivate(config.dataDir);
 

@@ -37,15 +37,11 @@ export interface ServerConfig {
   readonly workers?: number;
 }
 
-function parseWorkers(value: string | undefined, databaseUrl: string | undefined): number {
+function parseWorkers(value: string | undefined): number {
   if (value === undefined) return 1;
   const workers = Number(value);
   if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
     throw new Error(`FICHALIA_WORKERS must be a whole number from 1 to 256, not "${value}"`);
-  }
-  // One SQLite file keeps the throttle and the change lock in its one process.
-  if (workers > 1 && databaseUrl === undefined) {
-    throw new Error('FICHALIA_WORKERS above 1 needs FICHALIA_DATABASE_URL (PostgreSQL)');
   }
   return workers;
 }
@@ -250,9 +246,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenDays: parsePositive('FICHALIA_TOKEN_DAYS', env.FICHALIA_TOKEN_DAYS, DEFAULT_TOKEN_DAYS),
     limits: parseLimits(env),
     databaseUrl: parseDatabaseUrl(optional(env.FICHALIA_DATABASE_URL)),
-    workers: parseWorkers(
-      optional(env.FICHALIA_WORKERS),
-      parseDatabaseUrl(optional(env.FICHALIA_DATABASE_URL)),
-    ),
+    workers: parseWorkers(optional(env.FICHALIA_WORKERS)),
   };
 }

@@ -1,3 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { ID_ARCHIVOS_PHP, LOGOUT_ENDPOINT, type Enlace } from '@fichalia/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_THROTTLE } from '../src/auth/throttle.js';
@@ -16,9 +19,12 @@ import {
   type TestServer,
 } from './support.js';
 
-// Three servers on one PostgreSQL database and one data folder, each with its own pool and
-// listening connection, as three processes have.
+// Three servers on one database and one data folder, as three processes have them: on
+// PostgreSQL each with its own pool and listening connection, on SQLite each with its own
+// connection to the file and its own lock files.
 const THROTTLE = { ...DEFAULT_THROTTLE, stepMs: 0 };
+const SHARED = { workers: 3 };
+const SWEEP_EVERY_MS = 50;
 let servers: TestServer[] = [];
 
 /** Until the other servers heard of the commit (PostgreSQL tells them after it). */
@@ -30,13 +36,13 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Pr
   }
 }
 
-describe.runIf(onPostgres)('several server processes on one PostgreSQL database', () => {
+describe(`several server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database`, () => {
   beforeAll(async () => {
-    const first = await startServer({ throttle: THROTTLE });
+    const options = { throttle: THROTTLE, config: SHARED, sweepEveryMs: SWEEP_EVERY_MS };
+    const first = await startServer(options);
     const { dataDir, appDir } = first;
     servers = [first];
-    for (let i = 1; i < 3; i++)
-      servers.push(await startServer({ dataDir, appDir, throttle: THROTTLE }));
+    for (let i = 1; i < 3; i++) servers.push(await startServer({ ...options, dataDir, appDir }));
   });
   afterAll(async () => {
     for (const server of servers.slice(1)) await server.close(false);
@@ -91,7 +97,7 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL database'
     expect(refused.statusCode).toBe(401);
   });
 
-  it('take turns on changes of one service through the advisory lock', async () => {
+  it('take turns on changes of one service through the shared lock', async () => {
     const order: string[] = [];
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -116,7 +122,100 @@ describe.runIf(onPostgres)('several server processes on one PostgreSQL database'
     await Promise.all([first, second]);
     expect(order).toEqual(['first in', 'first out', 'second in']);
   });
+
+  it('free the lock of a process that was killed holding it', async () => {
+    const servicio = await demoService();
+    const holder = await holdLockInChild(server0(), servicio.id);
+    const order: string[] = [];
+    const waiting = server(1).editor.exclusive(servicio, () => {
+      order.push('in');
+      return Promise.resolve();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(order).toEqual([]);
+    holder.kill('SIGKILL');
+    await waiting;
+    expect(order).toEqual(['in']);
+  });
+
+  it('sweep up what an interrupted change left long ago, and leave what is young', async () => {
+    const uploads = server(0).context.storage.uploadDir('Torvelo/');
+    const old = ['guia-0a1b2c3d.pdf', '.subida-0a1b2c3d.part'];
+    const young = 'guia-4e5f6a7b.pdf';
+    for (const name of [...old, young]) await writeFile(join(uploads, name), 'sin registro');
+    // Well past twice the request time limit (two minutes by default).
+    const then = new Date(Date.now() - 60 * 60 * 1000);
+    for (const name of old) await utimes(join(uploads, name), then, then);
+    const left = await until(
+      () => readdir(uploads),
+      (names) => !old.some((name) => names.includes(name)),
+    );
+    expect(left).not.toContain(old[0]);
+    expect(left).not.toContain(old[1]);
+    await new Promise((resolve) => setTimeout(resolve, 5 * SWEEP_EVERY_MS));
+    expect(await readdir(uploads)).toContain(young);
+    const parked = await readdir(join(server(0).context.storage.papeleraRoot, 'Torvelo'));
+    expect(parked.filter((name) => name.endsWith(`-${old[0]}`))).toHaveLength(1);
+    await rm(join(uploads, young));
+  });
+
+  // Last: it closes one of the servers.
+  it('have one of them sweep, and another once that one is gone', async () => {
+    const leaders = async () =>
+      (await Promise.all(servers.map((each) => each.context.store.leadSweeps()))).flatMap(
+        (leads, i) => (leads ? [i] : []),
+      );
+    const [leader, ...others] = await leaders();
+    expect(others).toEqual([]);
+    const [gone] = servers.splice(leader ?? 0, 1);
+    await gone?.close(false);
+    expect(await until(leaders, (found) => found.length > 0)).toHaveLength(1);
+  });
 });
+
+async function demoService() {
+  const servicio = await server0().context.servicios.byId(1);
+  if (servicio === undefined) throw new Error('no demo service');
+  return servicio;
+}
+
+/** Another process that takes the change lock of a service and keeps it until it is killed. */
+async function holdLockInChild(on: TestServer, servicio: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', HOLD_LOCK], {
+    env: {
+      ...process.env,
+      STORE_MODULE: new URL('../dist/db/store.js', import.meta.url).href,
+      DATA_DIR: on.dataDir,
+      DATABASE_URL: on.databaseUrl ?? '',
+      SERVICIO: String(servicio),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((held, failed) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('held')) held();
+    });
+    child.once('exit', (code) => {
+      failed(new Error(`the lock holder ended (${code}) before it held the lock`));
+    });
+  });
+  return child;
+}
+
+const HOLD_LOCK = `
+const { openStore } = await import(process.env.STORE_MODULE);
+const store = await openStore({
+  dataDir: process.env.DATA_DIR,
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  workers: 2,
+});
+// Kept alive by a timer: a pending promise alone would let the process end.
+setInterval(() => undefined, 60_000);
+await store.exclusive(Number(process.env.SERVICIO), () => {
+  process.stdout.write('held\\n');
+  return new Promise(() => {});
+});
+`;
 
 /** The first test leaves this client refused: the counts are cleared for the next ones. */
 async function editTokenAfterReset(): Promise<string> {

@@ -152,6 +152,7 @@ export async function startServer(
     dataDir?: string;
     throttle?: ThrottleSettings;
     misses?: MissSettings;
+    sweepEveryMs?: number;
     appDir?: string;
     config?: Partial<ServerConfig>;
   } = {},
@@ -165,6 +166,7 @@ export async function startServer(
       logger: false,
       throttle: options.throttle ?? NO_THROTTLE,
       misses: options.misses,
+      sweepEveryMs: options.sweepEveryMs,
     },
   );
   await ensureDemo(server.context, server.editor, {

@@ -118,9 +118,9 @@ describe('settings from the environment', () => {
     [{ FICHALIA_HEADERS_TIMEOUT_S: '200' }, /not be above FICHALIA_REQUEST_TIMEOUT_S/],
     [{ FICHALIA_DATABASE_URL: 'mysql://db/fichalia' }, /must be a postgres:\/\/ address/],
     [{ FICHALIA_DATABASE_URL: '/var/lib/fichalia.db' }, /must be a postgres:\/\/ address/],
-    [{ FICHALIA_WORKERS: '4' }, /FICHALIA_WORKERS above 1 needs FICHALIA_DATABASE_URL/],
     [{ FICHALIA_WORKERS: '0', FICHALIA_DATABASE_URL: 'postgres://db/f' }, /from 1 to 256/],
-    [{ FICHALIA_WORKERS: 'dos', FICHALIA_DATABASE_URL: 'postgres://db/f' }, /from 1 to 256/],
+    [{ FICHALIA_WORKERS: 'dos' }, /from 1 to 256/],
+    [{ FICHALIA_WORKERS: '257' }, /from 1 to 256/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -138,6 +138,8 @@ describe('settings from the environment', () => {
     [{}, 1],
     [{ FICHALIA_WORKERS: '1' }, 1],
     [{ FICHALIA_WORKERS: '4', FICHALIA_DATABASE_URL: 'postgres://db/f' }, 4],
+    // On the SQLite file too: lock files and the file's own tables hold across the processes.
+    [{ FICHALIA_WORKERS: '4' }, 4],
   ])('%j runs that many processes', (env, workers) => {
     expect(loadConfig(env).workers).toBe(workers);
   });

@@ -115,6 +115,15 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX revocaciones_expira ON revocaciones(expira);
   `,
+  // Failed sign-ins per throttle key, for several server processes on this file.
+  `
+  CREATE TABLE intentos (
+    clave TEXT PRIMARY KEY,
+    veces INTEGER NOT NULL,
+    desde INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX intentos_desde ON intentos(desde);
+  `,
 ];
 
 function migrate(db: Db): void {

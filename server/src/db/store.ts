@@ -1,6 +1,7 @@
 import type { ThrottleStore } from '../auth/throttle-store.js';
 import { OtherWriters } from './data-version.js';
 import { openDatabase, type Db } from './database.js';
+import { LockFiles } from './lock-files.js';
 import { PostgresDatabase } from './postgres/database.js';
 import {
   PostgresRevocations,
@@ -9,6 +10,7 @@ import {
 } from './postgres/repositories.js';
 import { sqliteRepositories, type Repositories } from './repositories.js';
 import { RevocationsRepository, type RevocationStore } from './revocations-repository.js';
+import { SqliteThrottleStore } from './throttle-repository.js';
 
 /** Where the data lives: the embedded SQLite file, or a PostgreSQL database of many processes. */
 export interface Store {
@@ -16,26 +18,56 @@ export interface Store {
   readonly revocations: RevocationStore;
   /** The SQLite connection, when that is the engine (backups copy it; threads open its file). */
   readonly sqlite: Db | undefined;
+  /** Whether other server processes use the same data at the same time. */
+  readonly shared: boolean;
   /** Failure counts shared by every process; undefined: this process keeps them in memory. */
   throttleStore(windowMs: number): ThrottleStore | undefined;
   /** For one reader: a check that answers true once after each commit of another process. */
   followOthers(): () => boolean;
   /** Runs a change of one service alone among every process sharing the database. */
   exclusive<T>(servicio: number, task: () => Promise<T>): Promise<T>;
+  /**
+   * Whether this process is the one of all that sweeps up what crashes left: it takes the sweep
+   * lock when that is free and keeps it while it lives.
+   */
+  leadSweeps(): Promise<boolean>;
   close(): Promise<void>;
 }
 
-function sqliteStore(dataDir: string): Store {
+const SWEEP_LOCK = 'barrido';
+const serviceLock = (servicio: number) => `servicio-${servicio}`;
+
+function sqliteStore(dataDir: string, processes: number): Store {
   const db = openDatabase(dataDir);
-  return {
+  const common = {
     repositories: sqliteRepositories(db),
     revocations: new RevocationsRepository(db),
     sqlite: db,
-    // One process per SQLite file: its own memory is the whole truth.
-    throttleStore: () => undefined,
     followOthers: () => OtherWriters.of(db).follow(),
-    exclusive: (_servicio, task) => task(),
+  };
+  if (processes === 1) {
+    // The only process on its file: its own memory is the whole truth.
+    return {
+      ...common,
+      shared: false,
+      throttleStore: () => undefined,
+      exclusive: (_servicio, task) => task(),
+      leadSweeps: () => Promise.resolve(true),
+      close: () => {
+        db.close();
+        return Promise.resolve();
+      },
+    };
+  }
+  const locks = LockFiles.in(dataDir);
+  return {
+    ...common,
+    shared: true,
+    throttleStore: (windowMs) => new SqliteThrottleStore(db, windowMs),
+    exclusive: (servicio, task) => locks.exclusive(serviceLock(servicio), task),
+    leadSweeps: () => Promise.resolve(locks.hold(SWEEP_LOCK)),
     close: () => {
+      locks.close();
       db.close();
       return Promise.resolve();
     },
@@ -48,19 +80,25 @@ async function postgresStore(url: string): Promise<Store> {
     repositories: postgresRepositories(database),
     revocations: await PostgresRevocations.open(database),
     sqlite: undefined,
+    shared: true,
     throttleStore: (windowMs) => new PostgresThrottleStore(database, windowMs),
     followOthers: () => database.follow(),
     exclusive: (servicio, task) => database.exclusive(servicio, task),
+    leadSweeps: () => database.leadSweeps(),
     close: () => database.close(),
   };
 }
 
-/** PostgreSQL when a database address is set; the data folder's SQLite file otherwise. */
+/**
+ * PostgreSQL when a database address is set; the data folder's SQLite file otherwise, shared
+ * through lock files when `workers` processes run on it.
+ */
 export function openStore(options: {
   readonly dataDir: string;
   readonly databaseUrl?: string | undefined;
+  readonly workers?: number | undefined;
 }): Promise<Store> {
   return options.databaseUrl === undefined
-    ? Promise.resolve(sqliteStore(options.dataDir))
+    ? Promise.resolve(sqliteStore(options.dataDir, options.workers ?? 1))
     : postgresStore(options.databaseUrl);
 }

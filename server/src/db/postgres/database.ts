@@ -6,8 +6,10 @@ import { CHANGES_CHANNEL, migratePostgres } from './migrations.js';
 const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, Number);
 
-// Service change locks: (SERVICE_LOCKS, service id); the migration lock is (0, 0).
+// Service change locks: (SERVICE_LOCKS, service id); the sweep lock is (SWEEP_LOCK, 0); the
+// migration lock is (0, 0).
 const SERVICE_LOCKS = 1;
+const SWEEP_LOCK = 2;
 const RECONNECT_MS = 1000;
 
 export type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -21,6 +23,8 @@ export class PostgresDatabase {
   private readonly tag = `fichalia-${process.pid}-${randomBytes(6).toString('hex')}`;
   readonly pool: pg.Pool;
   private listener: pg.Client | undefined;
+  /** The connection that holds the sweep lock, while this process is the one that sweeps. */
+  private sweeper: pg.Client | undefined;
   private othersChanges = 0;
   private closed = false;
 
@@ -83,6 +87,36 @@ export class PostgresDatabase {
     }
   }
 
+  /**
+   * Whether this process sweeps for all: it takes the sweep lock on a connection of its own
+   * when the lock is free, and has it for as long as that connection lasts.
+   */
+  async leadSweeps(): Promise<boolean> {
+    if (this.sweeper !== undefined) return true;
+    const client = new pg.Client({ connectionString: this.url, types });
+    const lost = () => {
+      if (this.sweeper === client) this.sweeper = undefined;
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.connect();
+      const { rows } = await client.query<{ held: boolean }>(
+        'SELECT pg_try_advisory_lock($1, 0) AS held',
+        [SWEEP_LOCK],
+      );
+      if (rows[0]?.held === true && !this.closed) {
+        this.sweeper = client;
+        return true;
+      }
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    await client.end();
+    return false;
+  }
+
   /** For one reader: a check that answers true once after each commit of another process. */
   follow(): () => boolean {
     let known = this.othersChanges;
@@ -98,6 +132,9 @@ export class PostgresDatabase {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => undefined);
+    const sweeper = this.sweeper;
+    this.sweeper = undefined;
+    await sweeper?.end().catch(() => undefined);
     await this.pool.end();
   }
 
