@@ -4,7 +4,11 @@ import { Capacitor } from '@capacitor/core';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.providers';
 import { leerAjustes } from './app/core/ajustes';
-import { anticipar, direccionCentrosAlArrancar } from './app/core/anticipo';
+import {
+  RespuestasDePagina,
+  anticiparCentros,
+  direccionCentrosAlArrancar,
+} from './app/core/anticipo';
 import { CLAVE_CONFIGURACION } from './app/core/registro-configuracion';
 import { loadPlatformServices } from './app/platform/provide';
 import { environment } from './environments/environment';
@@ -23,10 +27,14 @@ async function arrancar(): Promise<void> {
   // The installed app carries its own settings; the web build takes the hosting server's.
   const nativa = Capacitor.isNativePlatform();
   const ajustes = nativa ? environment : await leerAjustes(environment);
-  // The services list the first screen may show is asked for now, not once the app has started.
+  // The services list the first screen may show, from the page or asked for now.
+  const respuestas = new RespuestasDePagina();
   const centros = nativa ? null : direccionCentrosAlArrancar(ajustes.servidor, registroGuardado());
-  if (centros !== null) anticipar(document, centros);
-  await bootstrapApplication(AppComponent, appConfig(ajustes, await plataforma));
+  if (centros !== null) anticiparCentros(document, centros, respuestas);
+  const { providers } = appConfig(ajustes, await plataforma);
+  await bootstrapApplication(AppComponent, {
+    providers: [...providers, { provide: RespuestasDePagina, useValue: respuestas }],
+  });
 }
 
 arrancar().catch((error: unknown) => {

@@ -1,6 +1,6 @@
 // What the journeys share about driving the app: the server it is served from, a logged-in local
 // store, the side menu, page transitions and the tabs it opens.
-import type { Centro } from '@fichalia/protocol';
+import { WEB_SERVICES_ELEMENT_ID, WEB_SETTINGS_ELEMENT_ID, type Centro } from '@fichalia/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -109,4 +109,29 @@ export async function tabOpenedBy(
   const [tab] = await Promise.all([context.waitForEvent('page'), tap()]);
   await tab.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'commit' });
   return tab;
+}
+
+/**
+ * Serves the app page of `page` as another host serves the build: without the settings and
+ * the services list that this server writes into it (the app then asks for both).
+ */
+export async function pageFromAnotherHost(page: Page, server: RunningServer): Promise<void> {
+  const blocks = new RegExp(
+    `<script id="(?:${WEB_SETTINGS_ELEMENT_ID}|${WEB_SERVICES_ELEMENT_ID})"[^>]*>.*?</script>`,
+    'gs',
+  );
+  await page.route(
+    (url) => url.origin === server.url && !/\.[a-z0-9]+$/i.test(url.pathname),
+    async (route) => {
+      if (route.request().resourceType() !== 'document') return route.fallback();
+      const reply = await route.fetch();
+      const html = await reply.text();
+      if (!html.includes(WEB_SETTINGS_ELEMENT_ID)) throw new Error('the page carries no settings');
+      return route.fulfill({
+        status: reply.status(),
+        contentType: 'text/html; charset=utf-8',
+        body: html.replace(blocks, ''),
+      });
+    },
+  );
 }

@@ -1,9 +1,18 @@
 // How the web build reaches a phone: files named by their content are kept by the browser, the
-// settings come with the page, a file that is gone is a 404, and robots are kept out.
+// settings and the services list come with the page, a file that is gone is a 404, and robots
+// are kept out.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { loggedInStore, seedStore, settled, signInToDemo, startAppServer } from '../src/app.js';
+import type { Centro } from '@fichalia/protocol';
+import {
+  loggedInStore,
+  pageFromAnotherHost,
+  seedStore,
+  settled,
+  signInToDemo,
+  startAppServer,
+} from '../src/app.js';
 import { launchBrowser, phoneContext, screenshot, type RunningServer } from '../src/harness.js';
 
 /** The build names scripts and styles by their content: `chunk-AB12cd_-.js`. */
@@ -38,8 +47,12 @@ interface Visit {
 }
 
 /** Opens the start address in a new tab of `context` and waits for the service selection. */
-async function visit(context: BrowserContext): Promise<{ page: Page; seen: Visit }> {
+async function visit(
+  context: BrowserContext,
+  before?: (page: Page) => Promise<void>,
+): Promise<{ page: Page; seen: Visit }> {
   const page = await context.newPage();
+  await before?.(page);
   const cdp = await context.newCDPSession(page);
   const servedFromCache = new Set<string>();
   const seen: Visit = { fromNetwork: [], fromCache: [] };
@@ -75,6 +88,37 @@ describe('a repeat visit', () => {
     // The page itself is asked again: it names the build's current files.
     expect(again.seen.fromNetwork).toContain('/');
     for (const { seen } of [first, again]) expect(seen.fromNetwork).not.toContain('/config.json');
+  });
+});
+
+const SERVICES_LIST = '/contenido/Torvelo/A2__centros_ionic.php';
+
+/** The names the selection offers, in its order. */
+const offered = (page: Page) =>
+  page
+    .locator('app-selecionacentro ion-select-option')
+    .evaluateAll((options) => options.map((option) => option.textContent.trim()));
+
+async function servicesNames(): Promise<(string | undefined)[]> {
+  const reply = await fetch(`${server.url}${SERVICES_LIST}`);
+  return ((await reply.json()) as Centro[]).map((centro) => centro.nombre_servicio);
+}
+
+describe('the services list of a first visit', () => {
+  it('comes in the page: the selection offers it and nothing asks for it', async () => {
+    const { page, seen } = await visit(await newContext());
+    await screenshot(page, 'delivery-services-in-page');
+    expect(seen.fromNetwork).not.toContain(SERVICES_LIST);
+    expect(await offered(page)).toEqual(await servicesNames());
+  });
+
+  it('is asked for, once, where the page does not carry it (another host)', async () => {
+    const { page, seen } = await visit(await newContext(), (opened) =>
+      pageFromAnotherHost(opened, server),
+    );
+    expect(seen.fromNetwork.filter((path) => path === SERVICES_LIST)).toHaveLength(1);
+    expect(seen.fromNetwork).toContain('/config.json');
+    expect(await offered(page)).toEqual(await servicesNames());
   });
 });
 

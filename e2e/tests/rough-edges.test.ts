@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   answerOutsideLocally,
+  pageFromAnotherHost,
   loggedInStore,
   poll,
   seedStore,
@@ -68,6 +69,8 @@ describe('service selection started without network', () => {
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
     await seedStore(page, server, {});
+    // Where the page carries no services list (another host), the start asks for it.
+    await pageFromAnotherHost(page, server);
     const services = '**/A2__centros_ionic.php';
     await page.route(services, (route) => route.abort('internetdisconnected'));
     await page.goto(server.url + '/');

@@ -212,7 +212,7 @@ describe('a forward navigation to an address already in the stack', () => {
   });
 
   it('logout after a login made on the selection screen shows a new one, which asks anew', async () => {
-    // Requests from the start on: the first list is asked for while the app loads.
+    // Requests from the start on: the first list comes in the page, the app asks for none.
     const servicesRequests: string[] = [];
     const page = await openApp({}, '/', (opened) => {
       opened.on('request', (request) => {
@@ -229,15 +229,17 @@ describe('a forward navigation to an address already in the stack', () => {
     await page.locator('ion-button.ok').click();
     await page.waitForURL('**/presentacion/Inicio');
     await settled(page, 'app-presentacion');
-    expect(servicesRequests).toHaveLength(1);
+    expect(servicesRequests).toEqual([]);
 
     await menuEntry(page, 'Cerrar sesión');
     const dialog = page.locator('ion-alert').filter({ hasText: '¿Desea continuar?' });
     await dialog.getByRole('button', { name: 'Sí' }).click();
     await page.waitForURL('**/selecionacentro');
     await settled(page, 'app-selecionacentro');
-    await poll(() => Promise.resolve(servicesRequests.length)).toBe(2);
-    expect(servicesRequests[1]).toBe(servicesRequests[0]);
+    // The new screen asks the server, under the directory of the service just left.
+    await poll(() => Promise.resolve(servicesRequests)).toEqual([
+      `${demo.server.url}/contenido/Torvelo/A2__centros_ionic.php`,
+    ]);
     expect(await stack(page)).toEqual([
       'app-inicio',
       'app-selecionacentro',

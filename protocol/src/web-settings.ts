@@ -4,3 +4,10 @@
  */
 export const WEB_SETTINGS_ELEMENT_ID = 'ajustes-servidor';
 export const WEB_SETTINGS_PATH = '/config.json';
+
+/**
+ * The services list (public: no secret in it) as the server would answer it now, written into
+ * the app page beside the settings, so that the service selection of a first start has it
+ * without a round trip.
+ */
+export const WEB_SERVICES_ELEMENT_ID = 'centros-servidor';

@@ -293,7 +293,11 @@ export async function buildApp(
   registerChangeRoutes(app, context, editor);
   registerFileRoutes(app, context, options.misses);
   await app.register(pagesPlugin, pagesDeps(context));
-  installWebApp(app, { appDir: config.appDir, publicUrl: context.publicUrl });
+  installWebApp(app, {
+    appDir: config.appDir,
+    publicUrl: context.publicUrl,
+    servicesList: () => context.catalog.centros(),
+  });
 
   return {
     app,

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CSP } from '../src/plugins/security-headers.js';
-import { pageWithSettings, preferredEncoding } from '../src/routes/app-page.js';
+import { pageWithData, preferredEncoding } from '../src/routes/app-page.js';
 import { runtimeConfig } from '../src/routes/web-app.js';
 import { PUBLIC_URL, makeAppBuild, startServer, type TestServer } from './support.js';
 
@@ -91,8 +91,12 @@ describe('the web build, compressed', () => {
       expect(reply.headers['content-encoding']).toBe('br');
       expect(reply.headers['content-type']).toMatch(/^text\/html/);
       expect(reply.headers['content-security-policy']).toBe(APP_CSP);
+      const centros = await server.app.inject({ url: '/contenido/Torvelo/A2__centros_ionic.php' });
       expect(brotliDecompressSync(reply.rawPayload).toString('utf8')).toBe(
-        pageWithSettings(INDEX, runtimeConfig(PUBLIC_URL)),
+        pageWithData(INDEX, {
+          settings: runtimeConfig(PUBLIC_URL),
+          services: { json: centros.body, etag: String(centros.headers.etag) },
+        }),
       );
     },
   );
@@ -163,7 +167,7 @@ describe('the app page', () => {
 
   it('writes the settings into the head where no text in them can close the block', () => {
     const html = '<html><head><title>Fichalia</title></head><body></body></html>';
-    const page = pageWithSettings(html, { servidor: 'https://x.test/</script><b>/' });
+    const page = pageWithData(html, { settings: { servidor: 'https://x.test/</script><b>/' } });
     expect(page).toMatch(
       /<\/title><script id="[^"]+" type="application\/json">.*<\/script><\/head>/,
     );

@@ -1,7 +1,12 @@
-import { WEB_SETTINGS_ELEMENT_ID } from '@fichalia/protocol';
+import { WEB_SERVICES_ELEMENT_ID, WEB_SETTINGS_ELEMENT_ID } from '@fichalia/protocol';
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+// The thread pool's compressors: a long services list never holds up the event loop.
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 export type PageEncoding = 'br' | 'gzip';
 
@@ -26,43 +31,69 @@ export function preferredEncoding(header: string | string[] | undefined): PageEn
   return undefined;
 }
 
-/** The settings as an inert JSON block: `<` escaped so that no text in them closes the tag. */
-export function settingsBlock(settings: Readonly<Record<string, string>>): string {
-  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
-  return `<script id="${WEB_SETTINGS_ELEMENT_ID}" type="application/json">${json}</script>`;
+/** JSON text as an inert block: `<` escaped so that no text in it closes the tag. */
+export function jsonBlock(id: string, json: string): string {
+  return `<script id="${id}" type="application/json">${json.replace(/</g, '\\u003c')}</script>`;
 }
 
-/** The build's page with the settings written into its head. */
-export function pageWithSettings(html: string, settings: Readonly<Record<string, string>>): string {
-  const block = settingsBlock(settings);
+/** The services list as the server answers it: its JSON text and the reply's ETag. */
+export interface ServicesReply {
+  readonly json: string;
+  readonly etag: string;
+}
+
+/** What the server writes into the page: its settings, and the services list when it has it. */
+export interface PageData {
+  readonly settings: Readonly<Record<string, string>>;
+  readonly services?: ServicesReply;
+}
+
+/** The build's page with the data written into its head. */
+export function pageWithData(html: string, { settings, services }: PageData): string {
+  const blocks =
+    jsonBlock(WEB_SETTINGS_ELEMENT_ID, JSON.stringify(settings)) +
+    (services === undefined ? '' : jsonBlock(WEB_SERVICES_ELEMENT_ID, services.json));
   const head = html.indexOf('</head>');
-  return head < 0 ? block + html : html.slice(0, head) + block + html.slice(head);
+  return head < 0 ? blocks + html : html.slice(0, head) + blocks + html.slice(head);
 }
 
 /**
- * The app page as this server sends it: the build's index.html with the settings in it, so
- * the app starts without a request for them. The page is small: it is rendered and compressed
- * once per build file and settings, and again only when either changes (a deploy, the port).
+ * The app page as this server sends it: the build's index.html with the settings and the
+ * services list in it, so that the app starts without a request for either. It is rendered and
+ * compressed once per build file, settings and services list, and again only when one of them
+ * changes (a deploy, the port, a service added).
  */
 export class AppPage {
-  private kept: { key: string; page: RenderedPage } | undefined;
+  private kept: { key: string; page: Promise<RenderedPage> } | undefined;
 
   constructor(private readonly file: string) {}
 
-  render(settings: Readonly<Record<string, string>>): RenderedPage {
-    const key = `${statSync(this.file).mtimeMs}\n${JSON.stringify(settings)}`;
-    if (this.kept?.key !== key) this.kept = { key, page: this.build(settings) };
+  render(data: PageData): Promise<RenderedPage> {
+    const key = [statSync(this.file).mtimeMs, JSON.stringify(data.settings), data.services?.etag];
+    const text = JSON.stringify(key);
+    if (this.kept?.key !== text) {
+      const page = this.build(data);
+      this.kept = { key: text, page };
+      // A failed render is not kept: the next request tries again.
+      page.catch(() => {
+        if (this.kept?.page === page) this.kept = undefined;
+      });
+    }
     return this.kept.page;
   }
 
-  private build(settings: Readonly<Record<string, string>>): RenderedPage {
-    const body = Buffer.from(pageWithSettings(readFileSync(this.file, 'utf8'), settings));
-    return {
-      body,
-      br: brotliCompressSync(body, {
+  private async build(data: PageData): Promise<RenderedPage> {
+    const body = Buffer.from(pageWithData(readFileSync(this.file, 'utf8'), data));
+    const [br, gz] = await Promise.all([
+      brotliAsync(body, {
         params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
       }),
-      gzip: gzipSync(body, { level: 9 }),
+      gzipAsync(body, { level: 9 }),
+    ]);
+    return {
+      body,
+      br,
+      gzip: gz,
       etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
     };
   }

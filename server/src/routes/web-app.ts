@@ -2,13 +2,16 @@ import { RAIZ_CONTENIDO, WEB_SETTINGS_PATH } from '@fichalia/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import type { KeptReply } from '../content/list-cache.js';
 import { MENSAJES } from '../errors.js';
-import { AppPage, preferredEncoding } from './app-page.js';
+import { AppPage, preferredEncoding, type ServicesReply } from './app-page.js';
 import { matchesEtag } from './send-list.js';
 
 export interface WebAppOptions {
   readonly appDir: string;
   readonly publicUrl: () => string;
+  /** The services list as its endpoint answers it now. */
+  readonly servicesList: () => KeptReply;
 }
 
 /** Paths that belong to the server, never to the app's own routes. */
@@ -73,6 +76,19 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
+/**
+ * The services list for the page; none when it cannot be had now, and the app then asks its
+ * endpoint as it would on another host.
+ */
+async function servicesForPage(servicesList: () => KeptReply): Promise<ServicesReply | undefined> {
+  try {
+    const { body, etag } = await servicesList();
+    return { json: body.toString('utf8'), etag };
+  } catch {
+    return undefined;
+  }
+}
+
 function notFound(reply: FastifyReply) {
   return reply.code(404).send({ error: MENSAJES.noEncontrado });
 }
@@ -81,7 +97,10 @@ function notFound(reply: FastifyReply) {
  * The web build at "/", its assets under the content root too, and the fallback to the app
  * page for the app's own routes. On the root instance: it owns the server's not-found reply.
  */
-export function installWebApp(app: FastifyInstance, { appDir, publicUrl }: WebAppOptions): void {
+export function installWebApp(
+  app: FastifyInstance,
+  { appDir, publicUrl, servicesList }: WebAppOptions,
+): void {
   const built = existsSync(join(appDir, 'index.html'));
   const page = new AppPage(join(appDir, 'index.html'));
 
@@ -95,10 +114,11 @@ export function installWebApp(app: FastifyInstance, { appDir, publicUrl }: WebAp
   };
 
   // The page is asked again at every start: it names the build's current files and carries
-  // this server's settings.
-  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
+  // this server's settings and its services list as they are now.
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!built) return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
-    const rendered = page.render(runtimeConfig(publicUrl()));
+    const services = await servicesForPage(servicesList);
+    const rendered = await page.render({ settings: runtimeConfig(publicUrl()), services });
     reply
       .header('cache-control', 'no-cache')
       .header('vary', 'Accept-Encoding')

@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { catchError, mergeMap, of, throwError } from 'rxjs';
 
+import { respuestaDePaginaInterceptor } from './anticipo';
 import {
   NotificacionService,
   TEXTO_EDICION_CADUCADA,
@@ -137,5 +138,12 @@ export const erroresInterceptor: HttpInterceptorFn = (req, next) => {
   );
 };
 
-/** In this order: failures are handled outside the token step, which can refuse on its own. */
-export const INTERCEPTORES: HttpInterceptorFn[] = [erroresInterceptor, tokenInterceptor];
+/**
+ * In this order: failures are handled outside the token step, which can refuse on its own; a
+ * reply the page brought is checked like any reply from the server.
+ */
+export const INTERCEPTORES: HttpInterceptorFn[] = [
+  erroresInterceptor,
+  tokenInterceptor,
+  respuestaDePaginaInterceptor,
+];
