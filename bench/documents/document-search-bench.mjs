@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BUSCAR_CONTENIDO, ID_ARCHIVOS_PHP, composeAddress } from '@fichalia/protocol';
+import { BUSCAR_CONTENIDO, ID_ARCHIVOS_PHP, composeAddress, listQuery } from '@fichalia/protocol';
 import { createRng } from '../lib/prng.mjs';
 import {
   BENCH_DIRECTORIO,
@@ -141,7 +141,11 @@ async function writeDocuments(dataDir, servicio, { documents, pages, wordsPerPag
 }
 
 function searchAddress(server, q) {
-  return composeAddress(server.serviceBase, BUSCAR_CONTENIDO.fileName(ID_ARCHIVOS_PHP), [['q', q]]);
+  return composeAddress(
+    server.serviceBase,
+    BUSCAR_CONTENIDO.fileName(ID_ARCHIVOS_PHP),
+    listQuery(BUSCAR_CONTENIDO, { q }),
+  );
 }
 
 async function search(server, headers, q) {

@@ -1,5 +1,6 @@
 import type { QueryPair } from './address.js';
 import type { AccessGrant, Centro, EditGrant, Enlace, Grupo, TokenScope } from './records.js';
+import { BUSQUEDA_MAX_CARACTERES, type CoincidenciaContenido } from './search.js';
 
 /** File-name infix of this build (`id_archivos_php`). */
 export const ID_ARCHIVOS_PHP = '';
@@ -17,12 +18,13 @@ export const LIMITE_SUBIDA_BYTES = 10_485_760;
 export const RAIZ_CONTENIDO = '/contenido/';
 
 /** What a list endpoint's rows are. */
-export type RowKind = 'Enlace' | 'Grupo' | 'Centro';
+export type RowKind = 'Enlace' | 'Grupo' | 'Centro' | 'Coincidencia';
 
 export interface RowTypes {
   Enlace: Enlace;
   Grupo: Grupo;
   Centro: Centro;
+  Coincidencia: CoincidenciaContenido;
 }
 
 /** Which token a request carries: none, the access token, or the edit token. */
@@ -47,7 +49,7 @@ export const FIELD_MAX_LENGTH = {
 
 export type FieldName = keyof typeof FIELD_MAX_LENGTH;
 
-/** Longest value of a list query key. */
+/** Longest value of a list query key, where the endpoint sets no bound of its own. */
 export const QUERY_MAX_LENGTH = 1000;
 
 /** One text field of a form: its longest value, and whether the server insists on it. */
@@ -86,9 +88,12 @@ function form<const P extends Readonly<Partial<Record<FieldName, Presence>>>>(
   return rules as { readonly [K in keyof P]: FieldRule };
 }
 
-function queryOf<const K extends string>(keys: readonly K[]): Readonly<Record<K, QueryRule>> {
+function queryOf<const K extends string>(
+  keys: readonly K[],
+  maxLength: number,
+): Readonly<Record<K, QueryRule>> {
   const rules: Record<string, QueryRule> = {};
-  for (const key of keys) rules[key] = { maxLength: QUERY_MAX_LENGTH };
+  for (const key of keys) rules[key] = { maxLength };
   return rules as Readonly<Record<K, QueryRule>>;
 }
 
@@ -106,9 +111,15 @@ function list<K extends RowKind, const Q extends string = never>(
   rows: K,
   fileName: (infix: string) => string,
   query: readonly Q[] = [],
-  scope: RequestScope = 'acceso',
+  { scope = 'acceso', maxLength = QUERY_MAX_LENGTH }: ListOptions = {},
 ): ListEndpoint<K, Readonly<Record<Q, QueryRule>>> {
-  return { rows, fileName, queryRules: queryOf(query), query, scope };
+  return { rows, fileName, queryRules: queryOf(query, maxLength), query, scope };
+}
+
+interface ListOptions {
+  readonly scope?: RequestScope;
+  /** Bound of every query key. */
+  readonly maxLength?: number;
 }
 
 /** GET endpoints answering a JSON array, with their query keys in order. */
@@ -127,10 +138,13 @@ export const LIST_ENDPOINTS = {
   gruposListadoQr: list('Grupo', (x) => `A2_EspJSON_${x}_ionic_listadogruposqr.php`, ['g']),
   // The infix sits right before "centros" here, with no "_" of its own; the one list that
   // needs no token.
-  centros: list('Centro', (x) => `A2__${x}centros_ionic.php`, [], 'ninguna'),
+  centros: list('Centro', (x) => `A2__${x}centros_ionic.php`, [], { scope: 'ninguna' }),
 } as const;
 
 export type ListEndpointName = keyof typeof LIST_ENDPOINTS;
+
+/** The rows an endpoint of this shape answers. */
+export type RowsOf<E extends ListEndpoint> = RowTypes[E['rows']][];
 
 /** The query values a list request takes, by key. */
 export type ListQuery<N extends ListEndpointName> = QueryValues<
@@ -138,7 +152,22 @@ export type ListQuery<N extends ListEndpointName> = QueryValues<
 >;
 
 /** The rows a list endpoint answers. */
-export type ListReply<N extends ListEndpointName> = RowTypes[(typeof LIST_ENDPOINTS)[N]['rows']][];
+export type ListReply<N extends ListEndpointName> = RowsOf<(typeof LIST_ENDPOINTS)[N]>;
+
+/**
+ * Our own endpoint beside the content protocol: search inside a service's PDF documents. `q`
+ * is the text typed; its words are matched accent- and case-blind, as prefixes. Answers the
+ * matching pages, best first. Not a list of the content: its rows come from the text index.
+ */
+export const BUSCAR_CONTENIDO = list('Coincidencia', (x) => `A2_${x}_buscar_ionic.php`, ['q'], {
+  maxLength: BUSQUEDA_MAX_CARACTERES,
+});
+
+/** The query values of a document search, by key. */
+export type SearchQuery = QueryValues<(typeof BUSCAR_CONTENIDO)['queryRules']>;
+
+/** What a document search answers. */
+export type SearchReply = RowsOf<typeof BUSCAR_CONTENIDO>;
 
 /** A list request's query pairs, in the endpoint's order. */
 export function listQuery<Q extends QueryRules>(

@@ -1,11 +1,3 @@
-/** Our own endpoint beside the content protocol: search inside a service's PDF documents. */
-export const BUSCAR_CONTENIDO = {
-  fileName: (infix: string) => `A2_${infix}_buscar_ionic.php`,
-  /** The query text; words are matched accent- and case-blind, as prefixes. */
-  query: ['q'],
-  scope: 'acceso',
-} as const;
-
 /** Longest query the server takes, in characters. */
 export const BUSQUEDA_MAX_CARACTERES = 200;
 

@@ -1,5 +1,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
+  BUSCAR_CONTENIDO,
+  BUSQUEDA_MAX_CARACTERES,
   CHANGE_ENDPOINTS,
   FIELD_MAX_LENGTH,
   FILE_FIELD,
@@ -14,8 +16,11 @@ import {
   type FormEndpoint,
   type ListQuery,
   type ListReply,
+  type SearchQuery,
+  type SearchReply,
 } from '../src/index.js';
 import type { Centro, Enlace, Grupo } from '../src/records.js';
+import type { CoincidenciaContenido } from '../src/search.js';
 
 describe('one description per endpoint', () => {
   it.each([
@@ -71,6 +76,8 @@ describe('one description per endpoint', () => {
       grupoguias: { maxLength: QUERY_MAX_LENGTH },
     });
     expect(LIST_ENDPOINTS.todos.queryRules).toEqual({});
+    // The document search has a shorter bound of its own.
+    expect(BUSCAR_CONTENIDO.queryRules).toEqual({ q: { maxLength: BUSQUEDA_MAX_CARACTERES } });
   });
 
   it('asks the upload only for its group and its file', () => {
@@ -86,6 +93,7 @@ describe('one description per endpoint', () => {
   it('names the token each endpoint needs', () => {
     expect(LIST_ENDPOINTS.centros.scope).toBe('ninguna');
     expect(LIST_ENDPOINTS.todos.scope).toBe('acceso');
+    expect(BUSCAR_CONTENIDO.scope).toBe('acceso');
     expect(SIGN_IN_ENDPOINTS.acceso.scope).toBe('ninguna');
     expect(SIGN_IN_ENDPOINTS.claveEdicion.scope).toBe('acceso');
   });
@@ -93,6 +101,8 @@ describe('one description per endpoint', () => {
   it('builds the query pairs by key and refuses a record without them', () => {
     expect(listQuery(LIST_ENDPOINTS.gruposListadoQr, { g: 'A & B' })).toEqual([['g', 'A & B']]);
     expect(listQuery(LIST_ENDPOINTS.todos, {})).toEqual([]);
+    expect(listQuery(BUSCAR_CONTENIDO, { q: 'sonda vesical' })).toEqual([['q', 'sonda vesical']]);
+    expect(BUSCAR_CONTENIDO.fileName('')).toBe('A2__buscar_ionic.php');
     expect(() => listQuery(LIST_ENDPOINTS.agrupados, {} as never)).toThrow(TypeError);
     expect(() => formFields(CHANGE_ENDPOINTS.borrarArchivo, { id: '1' } as never)).toThrow(
       TypeError,
@@ -113,6 +123,8 @@ describe('the compiler checks every request', () => {
     expectTypeOf<ListReply<'centros'>>().toEqualTypeOf<Centro[]>();
     expectTypeOf<ChangeTakesFile<'subir'>>().toEqualTypeOf<true>();
     expectTypeOf<ChangeTakesFile<'borrarEnlace'>>().toEqualTypeOf<false>();
+    expectTypeOf<SearchQuery>().toEqualTypeOf<{ readonly q: string }>();
+    expectTypeOf<SearchReply>().toEqualTypeOf<CoincidenciaContenido[]>();
   });
 
   // tsc (in the lint) fails when one of these compiles; a caller that casts is refused at once.
@@ -126,6 +138,10 @@ describe('the compiler checks every request', () => {
     expect(() => formFields(CHANGE_ENDPOINTS.borrarEnlace, ['7'])).toThrow(TypeError);
     // @ts-expect-error the key is `grupoguias`
     expect(() => listQuery(LIST_ENDPOINTS.agrupados, { categoria: 'x' })).toThrow(TypeError);
+    // @ts-expect-error the search key is `q`
+    expect(() => listQuery(BUSCAR_CONTENIDO, { texto: 'sonda' })).toThrow(TypeError);
+    // @ts-expect-error the search takes its text
+    expect(() => listQuery(BUSCAR_CONTENIDO, {})).toThrow(TypeError);
     const acceso = { centro: '1', clave: 'x' };
     // @ts-expect-error the sign-in field is `password`
     expect(() => formFields(SIGN_IN_ENDPOINTS.acceso, acceso)).toThrow(TypeError);

@@ -1,13 +1,16 @@
 import {
   BUSCAR_CONTENIDO,
+  BUSQUEDA_MAX_CARACTERES,
   ID_ARCHIVOS_PHP,
   composeAddress,
+  listQuery,
   type CoincidenciaContenido,
 } from '@fichalia/protocol';
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli.js';
 import { makePdf } from '../src/demo/pdf.js';
+import { MENSAJES } from '../src/errors.js';
 import {
   BASE,
   accessToken,
@@ -23,7 +26,11 @@ import {
 const RARE_WORD = 'Ornitorrinco';
 
 function searchPath(q: string): string {
-  return composeAddress(BASE, BUSCAR_CONTENIDO.fileName(ID_ARCHIVOS_PHP), [['q', q]]);
+  return composeAddress(
+    BASE,
+    BUSCAR_CONTENIDO.fileName(ID_ARCHIVOS_PHP),
+    listQuery(BUSCAR_CONTENIDO, { q }),
+  );
 }
 
 async function search(server: TestServer, token: string, q: string) {
@@ -129,6 +136,23 @@ describe('search inside the documents', () => {
     const reply = await search(server, token, q);
     expect(reply.statusCode).toBe(400);
     expect((json(reply) as { error: string }).error).toMatch(/búsqueda|palabra/);
+  });
+
+  it('bounds the query at 200 characters, with its own message', async () => {
+    expect((await search(server, token, 'a'.repeat(BUSQUEDA_MAX_CARACTERES))).statusCode).toBe(200);
+    const reply = await search(server, token, 'a'.repeat(BUSQUEDA_MAX_CARACTERES + 1));
+    expect(reply.statusCode).toBe(400);
+    expect(json(reply)).toEqual({ error: MENSAJES.busquedaLarga });
+  });
+
+  it('takes the first of a repeated `q`', async () => {
+    const path = composeAddress(BASE, BUSCAR_CONTENIDO.fileName(ID_ARCHIVOS_PHP), [
+      ['q', RARE_WORD],
+      ['q', 'x'],
+    ]);
+    const reply = await server.app.inject({ url: path, headers: bearer(token) });
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect((json(reply) as CoincidenciaContenido[]).map((hit) => hit.pagina)).toEqual([2]);
   });
 
   it('needs the access token of the service', async () => {

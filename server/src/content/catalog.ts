@@ -1,8 +1,14 @@
-import { LIST_ENDPOINTS, type ListEndpointName } from '@fichalia/protocol';
+import {
+  LIST_ENDPOINTS,
+  listQuery,
+  type ListEndpointName,
+  type ListQuery,
+} from '@fichalia/protocol';
 import type { Servicio } from '../db/services-repository.js';
 import type { Store } from '../db/store.js';
 import { asBuffer, type WorkerPool } from '../work/pool.js';
 import type { ListTask } from '../work/list-task.js';
+import type { ServiceList } from './selections.js';
 import { ListCache, type CachedReply, type KeptReply } from './list-cache.js';
 
 // Scope of the services list in the cache; service ids start at 1.
@@ -41,13 +47,10 @@ export class Catalog {
     );
   }
 
-  list(
-    servicio: Servicio,
-    name: Exclude<ListEndpointName, 'centros'>,
-    query: readonly string[],
-  ): KeptReply {
+  list<N extends ServiceList>(servicio: Servicio, name: N, query: ListQuery<N>): KeptReply {
     this.noticeOtherWriters();
-    const key = JSON.stringify([name, ...query]);
+    // The values in the endpoint's order, whatever the record's.
+    const key = JSON.stringify([name, ...listQuery(LIST_ENDPOINTS[name], query).map(([, v]) => v)]);
     const { id, directorio } = servicio;
     const { database } = this;
     return this.cache.reply(servicio.id, key, async () => {
@@ -90,5 +93,5 @@ export class Catalog {
 
 /** The list endpoints that belong to one service (all but the services list). */
 export const SERVICE_LISTS = (Object.keys(LIST_ENDPOINTS) as ListEndpointName[]).filter(
-  (name): name is Exclude<ListEndpointName, 'centros'> => name !== 'centros',
+  (name): name is ServiceList => name !== 'centros',
 );

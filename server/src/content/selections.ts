@@ -5,6 +5,7 @@ import {
   type Enlace,
   type Grupo,
   type ListEndpointName,
+  type ListQuery,
 } from '@fichalia/protocol';
 import type { Item } from '../db/items-repository.js';
 
@@ -53,16 +54,24 @@ function categoriesOf(enlaces: readonly Enlace[]): Grupo[] {
   return [...seen.values()];
 }
 
-type Selector = (enlaces: readonly Enlace[], query: readonly string[]) => (Enlace | Grupo)[];
+/** A list endpoint that belongs to one service (all but the services list). */
+export type ServiceList = Exclude<ListEndpointName, 'centros'>;
+
+type Selections = {
+  readonly [N in ServiceList]: (
+    enlaces: readonly Enlace[],
+    query: ListQuery<N>,
+  ) => (Enlace | Grupo)[];
+};
 
 /**
  * What each list endpoint of a service answers, given the service's items in insertion order
- * and the endpoint's query values in the endpoint table's order. The services endpoint is not
- * here: it does not depend on a service's content.
+ * and the endpoint's query values by key. The services endpoint is not here: it does not
+ * depend on a service's content.
  */
-export const SELECTIONS: Record<Exclude<ListEndpointName, 'centros'>, Selector> = {
+export const SELECTIONS: Selections = {
   todos: (enlaces) => [...enlaces],
-  agrupados: (enlaces, [categoria = '']) => enlaces.filter((e) => e.grupoguias === categoria),
+  agrupados: (enlaces, { grupoguias }) => enlaces.filter((e) => e.grupoguias === grupoguias),
   // The items of the groups without a category: the side menu's "No agrupado" section opens them.
   guias: (enlaces) => enlaces.filter((e) => e.grupoguias === SIN_CATEGORIA),
   ultimo: (enlaces) => enlaces.slice(-1),
@@ -74,10 +83,19 @@ export const SELECTIONS: Record<Exclude<ListEndpointName, 'centros'>, Selector> 
     groupsOf(enlaces)
       .filter((g) => g.grupoguias === SIN_CATEGORIA)
       .map(({ indice, grupo }) => ({ indice, grupo })),
-  gruposDeCategoria: (enlaces, [categoria = '']) =>
-    groupsOf(enlaces).filter((g) => g.grupoguias === categoria),
-  gruposListadoQr: (enlaces, [categoria = '']) =>
+  gruposDeCategoria: (enlaces, { grupoguias }) =>
+    groupsOf(enlaces).filter((g) => g.grupoguias === grupoguias),
+  gruposListadoQr: (enlaces, { g: categoria }) =>
     groupsOf(enlaces)
       .filter((g) => g.grupoguias === categoria)
       .map(({ indice, grupo }) => ({ indice, grupo })),
 };
+
+/** The rows of one list of a service. */
+export function select<N extends ServiceList>(
+  name: N,
+  enlaces: readonly Enlace[],
+  query: ListQuery<N>,
+): (Enlace | Grupo)[] {
+  return SELECTIONS[name](enlaces, query);
+}

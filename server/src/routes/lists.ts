@@ -1,4 +1,4 @@
-import { ID_ARCHIVOS_PHP, LIST_ENDPOINTS, RAIZ_CONTENIDO, listQuery } from '@fichalia/protocol';
+import { ID_ARCHIVOS_PHP, LIST_ENDPOINTS, RAIZ_CONTENIDO } from '@fichalia/protocol';
 import type { FastifyInstance } from 'fastify';
 import { SERVICE_LISTS } from '../content/catalog.js';
 import { authorizedService, type AppContext } from '../context.js';
@@ -30,8 +30,7 @@ export function registerListRoutes(app: FastifyInstance, context: AppContext): v
       },
       async (request, reply) => {
         const servicio = await authorizedService(context, request, 'acceso');
-        const values = queryValues(endpoint.queryRules, request.query);
-        const query = listQuery(endpoint, values).map(([, value]) => value);
+        const query = queryValues(endpoint.queryRules, request.query);
         return sendList(request, reply, context.catalog.list(servicio, name, query));
       },
     );

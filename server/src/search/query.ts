@@ -1,4 +1,4 @@
-import { BUSQUEDA_MAX_CARACTERES, MARCA_FIN, MARCA_INICIO } from '@fichalia/protocol';
+import { MARCA_FIN, MARCA_INICIO } from '@fichalia/protocol';
 import { HttpError, MENSAJES } from '../errors.js';
 import { escapeHtml } from '../pages/html.js';
 
@@ -18,10 +18,9 @@ export interface SearchWords {
  * The words of what a user typed: every word of three or more letters or digits as a prefix; a
  * query of only two-letter words asks for those words whole. Nothing else of the text reaches
  * the index, so quotes, operators and column filters typed by a client are only ever words or
- * nothing.
+ * nothing. The route's schema has bounded the text's length already.
  */
 export function searchWords(text: string): SearchWords {
-  if (text.length > BUSQUEDA_MAX_CARACTERES) throw new HttpError(400, MENSAJES.busquedaLarga);
   const words = (text.normalize('NFC').match(WORD) ?? []).filter(
     (word) => word.length >= MIN_WORD_LENGTH,
   );

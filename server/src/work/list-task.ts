@@ -1,7 +1,7 @@
-import type { ListEndpointName } from '@fichalia/protocol';
+import type { QueryRules, QueryValues } from '@fichalia/protocol';
 import Database from 'better-sqlite3';
 import { serialise, type CachedReply } from '../content/list-cache.js';
-import { SELECTIONS, toEnlace } from '../content/selections.js';
+import { select, toEnlace, type ServiceList } from '../content/selections.js';
 import type { Db } from '../db/database.js';
 import { SqliteItemsRepository, type Item } from '../db/items-repository.js';
 import { SqliteServicesRepository, toCentro, type Servicio } from '../db/services-repository.js';
@@ -14,9 +14,10 @@ export type ListTask =
   | { readonly database: string; readonly list: 'centros' }
   | { readonly rows: readonly Servicio[]; readonly list: 'centros' }
   | (({ readonly database: string } | { readonly rows: readonly Item[] }) & {
-      readonly list: Exclude<ListEndpointName, 'centros'>;
+      readonly list: ServiceList;
       readonly servicio: { readonly id: number; readonly directorio: string };
-      readonly query: readonly string[];
+      /** The endpoint's query values by key (plain data: the task crosses to a thread). */
+      readonly query: QueryValues<QueryRules>;
       readonly publicUrl: string;
     });
 
@@ -46,5 +47,5 @@ export function buildListReply(task: ListTask): CachedReply {
       ? task.rows
       : new SqliteItemsRepository(connection(task.database)).allOf(servicio.id);
   const enlaces = items.map((item) => toEnlace(item, publicUrl, servicio.directorio));
-  return serialise(SELECTIONS[task.list](enlaces, task.query));
+  return serialise(select(task.list, enlaces, task.query));
 }

@@ -102,7 +102,7 @@ export class BusquedaContenido implements OnDestroy {
 
   private async buscar(consulta: string, vez: number): Promise<void> {
     this.buscando.set(true);
-    const filas = await this.contenido.buscarContenido(consulta);
+    const filas = await this.contenido.buscarContenido({ q: consulta });
     if (vez !== this.vez) return;
     this.buscando.set(false);
     this.coincidencias.set(filas === null ? null : filas.map((fila) => vista(fila, consulta)));

@@ -4,7 +4,7 @@ import { By } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import type { CoincidenciaContenido, Enlace } from '@fichalia/protocol';
+import type { CoincidenciaContenido, Enlace, SearchQuery } from '@fichalia/protocol';
 
 import { environment } from '../../environments/environment';
 import { AJUSTES, Constantes } from '../../providers/constantes';
@@ -55,12 +55,15 @@ interface Montaje {
   cargas: string[];
   navigateForward: ReturnType<typeof vi.fn>;
   navigateBack: ReturnType<typeof vi.fn>;
-  buscarContenido: ReturnType<typeof vi.fn<(q: string) => Promise<CoincidenciaContenido[] | null>>>;
+  buscarContenido: ReturnType<
+    typeof vi.fn<(consulta: SearchQuery) => Promise<CoincidenciaContenido[] | null>>
+  >;
 }
 
 async function montar(
   respuesta: Enlace[] | null = ITEMS,
-  enDocumentos: (q: string) => Promise<CoincidenciaContenido[] | null> = () => Promise.resolve([]),
+  enDocumentos: (consulta: SearchQuery) => Promise<CoincidenciaContenido[] | null> = () =>
+    Promise.resolve([]),
 ): Promise<Montaje> {
   const buscarContenido = vi.fn(enDocumentos);
   const plataforma = fakePlatform();
@@ -280,7 +283,7 @@ describe('BusquedaPage: matches inside the documents', () => {
     await teclear(m, 'antir');
     await teclear(m, 'antirreflujo');
     const encontrada = await esperarSeccion(m);
-    expect(m.buscarContenido.mock.calls).toEqual([['antirreflujo']]);
+    expect(m.buscarContenido.mock.calls).toEqual([[{ q: 'antirreflujo' }]]);
     expect(nombresMostrados(m)).toEqual([]);
     expect(encontrada.querySelector('h2')?.textContent).toBe('En el contenido de los documentos');
     const fila = encontrada.querySelector('.coincidencia');
@@ -340,7 +343,7 @@ describe('BusquedaPage: matches inside the documents', () => {
 
   it('keeps only the answer to the latest query, and the clear control closes the section', async () => {
     let responder: (filas: CoincidenciaContenido[]) => void = () => undefined;
-    const m = await montar(ITEMS, (q) =>
+    const m = await montar(ITEMS, ({ q }) =>
       q === 'primera'
         ? new Promise((resolve) => {
             responder = resolve;
@@ -349,7 +352,7 @@ describe('BusquedaPage: matches inside the documents', () => {
     );
     await teclear(m, 'primera');
     await vi.waitFor(() => {
-      expect(m.buscarContenido).toHaveBeenCalledWith('primera');
+      expect(m.buscarContenido).toHaveBeenCalledWith({ q: 'primera' });
     });
     await teclear(m, 'segunda');
     const encontrada = await esperarSeccion(m);

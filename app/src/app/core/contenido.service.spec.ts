@@ -101,6 +101,17 @@ describe('ContenidoService: lists', () => {
     expect(await llamada).toEqual([{ indice: '1' }]);
   });
 
+  it('searches the documents with the access token, the text as `q`', async () => {
+    const { contenido, http } = preparar();
+    const llamada = contenido.buscarContenido({ q: 'sonda & vía' });
+    const peticion = http.expectOne(`${BASE}A2__buscar_ionic.php?q=sonda%20%26%20v%C3%ADa`);
+    expect(peticion.request.method).toBe('GET');
+    expect(peticion.request.headers.get('Authorization')).toBe('Bearer tk-acceso');
+    const fila = { indice: '3', nombre: 'Sondaje', pagina: 2, fragmento: '<mark>sonda</mark>' };
+    peticion.flush([fila]);
+    expect(await llamada).toEqual([fila]);
+  });
+
   it('asks for the services list without any token', async () => {
     const { contenido, http, sesion } = preparar();
     await sesion.abrirAcceso('tk-acceso');
@@ -276,6 +287,10 @@ describe('ContenidoService: changes', () => {
     await expect(contenido.pedir('agrupados')).rejects.toThrow(TypeError);
     // @ts-expect-error its key is `grupoguias`
     await expect(contenido.pedir('agrupados', { categoria: 'x' })).rejects.toThrow(TypeError);
+    // @ts-expect-error the search text goes by its key
+    await expect(contenido.buscarContenido('sonda')).rejects.toThrow(TypeError);
+    // @ts-expect-error the search key is `q`
+    await expect(contenido.buscarContenido({ texto: 'sonda' })).rejects.toThrow(TypeError);
     http.verify();
   });
 

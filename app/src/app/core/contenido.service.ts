@@ -15,17 +15,21 @@ import {
   type ChangeEndpointName,
   type ChangeFields,
   type ChangeTakesFile,
-  type CoincidenciaContenido,
   type Enlace,
   type FormEndpoint,
   type FormRules,
   type FormValues,
+  type ListEndpoint,
   type ListEndpointName,
   type ListQuery,
   type ListReply,
   type QueryPair,
   type QueryRules,
   type QueryValues,
+  type RowKind,
+  type RowTypes,
+  type SearchQuery,
+  type SearchReply,
   type SignInEndpointName,
   type SignInFields,
   type SignInReplies,
@@ -81,22 +85,24 @@ export class ContenidoService {
     nombre: N,
     ...consulta: ConsultaDe<N>
   ): Promise<ListReply<N> | null> {
-    const endpoint = LIST_ENDPOINTS[nombre];
     const valores = (consulta[0] ?? {}) as QueryValues<QueryRules>;
+    return this.consultar(LIST_ENDPOINTS[nombre], valores);
+  }
+
+  /** Pages of the service's PDF documents holding the words of `q`, best first. */
+  buscarContenido(consulta: SearchQuery): Promise<SearchReply | null> {
+    return this.consultar(BUSCAR_CONTENIDO, consulta);
+  }
+
+  private async consultar<K extends RowKind, Q extends QueryRules>(
+    endpoint: ListEndpoint<K, Q>,
+    valores: QueryValues<Q>,
+  ): Promise<RowTypes[K][] | null> {
     const url = this.direccion(
       endpoint.fileName(this.constantes.id_archivos_php),
       listQuery(endpoint, valores),
     );
-    return this.filas<ListReply<N>[number]>(url, endpoint.scope);
-  }
-
-  /** Pages of the service's PDF documents holding the words of `q`, best first. */
-  buscarContenido(q: string): Promise<CoincidenciaContenido[] | null> {
-    const [clave] = BUSCAR_CONTENIDO.query;
-    const url = this.direccion(BUSCAR_CONTENIDO.fileName(this.constantes.id_archivos_php), [
-      [clave, q],
-    ]);
-    return this.filas<CoincidenciaContenido>(url, BUSCAR_CONTENIDO.scope);
+    return this.filas<RowTypes[K]>(url, endpoint.scope);
   }
 
   /** Address of an endpoint or page under the service base URL, as of now. */
