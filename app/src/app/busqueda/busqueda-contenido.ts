@@ -1,4 +1,4 @@
-import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
+import { Injectable, computed, inject, signal, type OnDestroy } from '@angular/core';
 import { MARCA_FIN, MARCA_INICIO, type CoincidenciaContenido } from '@fichalia/protocol';
 
 import { ContenidoService } from '../core/contenido.service';
@@ -79,6 +79,8 @@ export class BusquedaContenido implements OnDestroy {
   /** Null: the section is not shown. */
   readonly coincidencias = signal<readonly CoincidenciaVista[] | null>(null);
   readonly buscando = signal(false);
+  /** The section is there: searching, or an answer to show. */
+  readonly seMuestra = computed(() => this.buscando() || this.coincidencias() !== null);
 
   /** The search bar's text changed. */
   consultar(consulta: string): void {

@@ -60,10 +60,14 @@ interface Montaje {
   >;
 }
 
+/** The loading overlay: `trabajo` runs while it is shown; `todos` is the list request. */
+type Carga = (trabajo: () => Promise<unknown>, todos: Montaje['todos']) => Promise<unknown>;
+
 async function montar(
   respuesta: Enlace[] | null = ITEMS,
   enDocumentos: (consulta: SearchQuery) => Promise<CoincidenciaContenido[] | null> = () =>
     Promise.resolve([]),
+  carga: Carga = (trabajo) => trabajo(),
 ): Promise<Montaje> {
   const buscarContenido = vi.fn(enDocumentos);
   const plataforma = fakePlatform();
@@ -84,7 +88,7 @@ async function montar(
         useValue: {
           conCarga: (texto: string, trabajo: () => Promise<unknown>) => {
             cargas.push(texto);
-            return trabajo();
+            return carga(trabajo, todos);
           },
         },
       },
@@ -142,6 +146,24 @@ describe('BusquedaPage: the list', () => {
       'Guía del árbol bronquial',
       'Apósitos hidrocoloides',
     ]);
+  });
+
+  it('asks for the list before the overlay has come in, and shows it while the overlay leaves', async () => {
+    let pedidasAlEntrar = -1;
+    let cerrada = false;
+    let cerrar: () => void = () => undefined;
+    const m = await montar(ITEMS, undefined, async (trabajo, todos) => {
+      // Entering and leaving take an animation each on a phone.
+      await Promise.resolve();
+      pedidasAlEntrar = todos.mock.calls.length;
+      await trabajo();
+      await new Promise<void>((resolve) => (cerrar = resolve));
+      cerrada = true;
+    });
+    expect(pedidasAlEntrar).toBe(1);
+    expect(cerrada).toBe(false);
+    expect(nombresMostrados(m)).toHaveLength(3);
+    cerrar();
   });
 
   it('a failed request leaves an empty list with the search bar, and filtering stays empty', async () => {
@@ -330,6 +352,21 @@ describe('BusquedaPage: matches inside the documents', () => {
     });
     await fallida.fixture.whenStable();
     expect(seccion(fallida)).toBeNull();
+  });
+
+  it('the name list keeps room for its rows above the section, set on the list alone', async () => {
+    const m = await montar();
+    const nombres = (m.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+      'app-lista-filas',
+    );
+    expect(nombres?.style.flexBasis).toBe('');
+    await teclear(m, 'sondaje');
+    await esperarSeccion(m);
+    expect(nombres?.style.flexBasis).toBe('56px');
+    // Nothing the rows inherit changes with it: that would restyle every row.
+    expect(nombres?.getAttribute('style')).not.toContain('--');
+    await borrarConSuControl(m);
+    expect(nombres?.style.flexBasis).toBe('');
   });
 
   it('says so when nothing matches', async () => {

@@ -1,4 +1,4 @@
-import { Component, effect, inject, signal, untracked } from '@angular/core';
+import { Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import type { Enlace } from '@fichalia/protocol';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -12,6 +12,7 @@ import { AbrirDocumentoService } from '../shared/abrir-documento.service';
 import { BarraFiltroComponent } from '../shared/barra-filtro/barra-filtro.component';
 import { ListaFiltrable } from '../shared/filtro-nombre';
 import {
+  ALTO_FILA_PX,
   ListaFilasComponent,
   TEXTO_CARGANDO,
   iconosDeEnlace,
@@ -39,6 +40,13 @@ export class BusquedaPage {
    * section changes, not on every keystroke: resizing the list per key costs a layout.
    */
   readonly filasConSitio = signal(0);
+  /**
+   * The name list's height while the section is shown, set on the list itself: a custom
+   * property there would be inherited by every row and restyle them all when it changes.
+   */
+  readonly altoNombres = computed(() =>
+    this.enDocumentos.seMuestra() ? this.filasConSitio() * ALTO_FILA_PX : null,
+  );
 
   readonly textoDeFila = (item: Enlace): string => item.nombre ?? '';
   readonly iconosDeFila = (item: Enlace): readonly string[] => iconosDeEnlace(item, true);
@@ -58,10 +66,17 @@ export class BusquedaPage {
     });
   }
 
-  /** Once, at creation: coming back to the screen keeps the list and the query. */
+  /**
+   * Once, at creation: coming back to the screen keeps the list and the query. The request
+   * leaves before the overlay and the page come in, and the rows go in as soon as it answers,
+   * while the overlay fades out: on a phone each of those is a few hundred milliseconds.
+   */
   async loadData(): Promise<void> {
-    const items = await this.dialogos.conCarga(TEXTO_CARGANDO, () => this.contenido.pedir('todos'));
-    if (items) this.lista.poner(items);
+    const pedido = this.contenido.pedir('todos');
+    const puestas = pedido.then((items) => {
+      if (items) this.lista.poner(items);
+    });
+    await this.dialogos.conCarga(TEXTO_CARGANDO, () => puestas);
   }
 
   volver(): void {

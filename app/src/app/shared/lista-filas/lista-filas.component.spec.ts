@@ -39,7 +39,53 @@ class AnfitrionComponent {
   readonly elegidas: Enlace[] = [];
 }
 
+// The test DOM lays nothing out: the list's view is given this height.
+const ALTO_VISTA_PX = 560;
+const FILAS_DE_LA_VISTA = ALTO_VISTA_PX / 56;
+
+const construidas = (raiz: HTMLElement) => [...raiz.querySelectorAll<HTMLElement>('ion-item.fila')];
+
+/** Once the rows beyond the view are built too. */
+async function conReserva(raiz: HTMLElement): Promise<HTMLElement[]> {
+  await vi.waitFor(() => {
+    expect(construidas(raiz).length).toBeGreaterThan(FILAS_DE_LA_VISTA);
+  });
+  return construidas(raiz);
+}
+
 describe('ListaFilasComponent', () => {
+  beforeEach(() => {
+    const alto = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight');
+    vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {
+      return this.localName === 'cdk-virtual-scroll-viewport'
+        ? ALTO_VISTA_PX
+        : ((alto?.get?.call(this) as number | undefined) ?? 0);
+    });
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('builds the rows in view first, and the rows beyond them in a later task', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonicAngular()],
+    });
+    const fixture = TestBed.createComponent(AnfitrionComponent);
+    const filas = Array.from({ length: 500 }, (_, i): Enlace => ({ nombre: `Fila ${i}` }));
+    fixture.componentInstance.filas.set(filas);
+    await fixture.whenStable();
+    const raiz = fixture.nativeElement as HTMLElement;
+    expect(construidas(raiz).map((fila) => fila.textContent.trim())).toEqual(
+      filas.slice(0, FILAS_DE_LA_VISTA).map((fila) => fila.nombre),
+    );
+    const todas = await conReserva(raiz);
+    expect(todas.length).toBeLessThan(100);
+    expect(todas.map((fila) => fila.textContent.trim())).toEqual(
+      filas.slice(0, todas.length).map((fila) => fila.nombre),
+    );
+  });
+
   it('draws a row per entry with its text and icons, and reports the tapped one', async () => {
     TestBed.configureTestingModule({
       providers: [provideZonelessChangeDetection(), provideIonicAngular()],
@@ -53,7 +99,7 @@ describe('ListaFilasComponent', () => {
     fixture.componentInstance.filas.set(filas);
     await fixture.whenStable();
     const raiz = fixture.nativeElement as HTMLElement;
-    const dibujadas = [...raiz.querySelectorAll<HTMLElement>('ion-item.fila')];
+    const dibujadas = await conReserva(raiz);
     // Only the rows near the view are built.
     expect(dibujadas.length).toBeGreaterThan(0);
     expect(dibujadas.length).toBeLessThan(100);
@@ -76,7 +122,7 @@ describe('ListaFilasComponent', () => {
     fixture.componentInstance.filas.set(lista('Guía', 's'));
     await fixture.whenStable();
     const raiz = fixture.nativeElement as HTMLElement;
-    const antes = [...raiz.querySelectorAll<HTMLElement>('ion-item.fila')];
+    const antes = await conReserva(raiz);
 
     const filtrada = lista('Protocolo', 'n');
     fixture.componentInstance.filas.set(filtrada);

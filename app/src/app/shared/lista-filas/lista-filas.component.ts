@@ -3,7 +3,19 @@ import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+} from '@angular/core';
 import { CATEGORIA_CAJAS, type Enlace } from '@fichalia/protocol';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -22,6 +34,22 @@ export function iconosDeEnlace(item: Enlace, marcarCajas: boolean): string[] {
 }
 
 export const ICONO_GRUPO = 'folder-outline';
+
+/** Height of a row: the virtual list counts on every row having it. */
+export const ALTO_FILA_PX = 56;
+
+/** Rows built beyond the view once the first ones are on screen (the virtual list's buffer). */
+const RESERVA_MIN_PX = 600;
+const RESERVA_MAX_PX = 1200;
+
+/** Runs `trabajo` in a task of its own once the frame being drawn is on screen. */
+function trasElDibujo(trabajo: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(trabajo));
+  } else {
+    setTimeout(trabajo);
+  }
+}
 
 /** The loading overlay's text while a list screen fetches its rows. */
 export const TEXTO_CARGANDO = 'Cargando datos...';
@@ -56,8 +84,32 @@ export class ListaFilasComponent<T> {
    * rows in view new texts and icons instead of building new rows (a phone's CPU felt that).
    */
   readonly porPosicion = (posicion: number): number => posicion;
+  readonly altoFila = ALTO_FILA_PX;
+
+  /**
+   * The first rows are built alone, the view's worth, and the rows beyond it in a later task:
+   * on a phone's CPU building them all at once held the first row back by a few hundred ms.
+   */
+  private readonly conReserva = signal(false);
+  readonly reservaMinPx = computed(() => (this.conReserva() ? RESERVA_MIN_PX : 0));
+  readonly reservaMaxPx = computed(() => (this.conReserva() ? RESERVA_MAX_PX : 0));
 
   constructor() {
     addIcons({ linkOutline, documentTextOutline, hammerOutline, folderOutline });
+    const injector = inject(Injector);
+    const primeras = effect(() => {
+      if (this.filas().length === 0) return;
+      primeras.destroy();
+      untracked(() => {
+        afterNextRender(
+          () => {
+            trasElDibujo(() => {
+              this.conReserva.set(true);
+            });
+          },
+          { injector },
+        );
+      });
+    });
   }
 }
