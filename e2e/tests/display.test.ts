@@ -462,6 +462,139 @@ describe('the item form at large text sizes', () => {
 });
 
 /**
+ * The texts of the item form that are cut (an ellipsis, or a line clipped), by field: each
+ * label, whether slotted or drawn by Ionic from the label property, and each chosen value.
+ */
+async function textosCortados(pantalla: Locator): Promise<string[]> {
+  return pantalla.locator('ion-select, ion-textarea').evaluateAll((campos: HTMLElement[]) =>
+    campos.flatMap((campo) => {
+      const raiz = campo.shadowRoot ?? campo;
+      const partes: [string, Element | null | undefined][] = [
+        [
+          'etiqueta',
+          campo.querySelector(':scope > [slot="label"]') ?? raiz.querySelector('.label-text'),
+        ],
+        ['valor', campo.shadowRoot?.querySelector('.select-text')],
+      ];
+      return partes
+        .filter(([, el]) => el instanceof HTMLElement)
+        .filter(([, el]) => {
+          const caja = el as HTMLElement;
+          return (
+            caja.scrollWidth > caja.clientWidth + 1 || caja.scrollHeight > caja.clientHeight + 1
+          );
+        })
+        .map(([parte]) => `${campo.classList.item(0) ?? ''} ${parte}`);
+    }),
+  );
+}
+
+/** Picks an entry of the form's choice list `select`, from the action sheet it opens. */
+async function elegir(page: Page, select: Locator, entrada: string): Promise<void> {
+  await select.click();
+  const hoja = page.locator('ion-action-sheet');
+  await hoja.locator('button', { hasText: entrada }).click();
+  await hoja.waitFor({ state: 'detached' });
+}
+
+/**
+ * Whether every part of `locator` is in view and would take a tap there itself: a few points
+ * of its box, none covered by another element (a floating button, say) or outside the screen.
+ */
+async function aLaVista(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const xs = [box.left + 3, box.left + box.width / 2, box.right - 3];
+    const ys = [box.top + 3, box.top + box.height / 2, box.bottom - 3];
+    return xs.every((x) =>
+      ys.every((y) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (el.contains(hit) || hit.contains(el));
+      }),
+    );
+  });
+}
+
+describe('the item form while typing at 200 % text', () => {
+  const ALTAS: readonly [string, Vista][] = [
+    ['360x640', { width: 360, height: 640, texto: 2 }],
+    ['390x844', { ...TELEFONO, texto: 2 }],
+  ];
+
+  it.each(ALTAS)(
+    'labels and chosen values wrap instead of being cut (%s)',
+    async (nombre, vista) => {
+      const { context, page } = await abrir(vista);
+      await entrarEnEdicion(page);
+      await editarPrimero(page);
+      const pantalla = page.locator('app-editar');
+      await poll(() =>
+        pantalla
+          .locator('ion-select.categoria')
+          .evaluate((s) => s.shadowRoot?.querySelector('.select-text')?.textContent ?? ''),
+      ).toBe('Técnicas de enfermería');
+      expect(await textosCortados(pantalla)).toEqual([]);
+      await screenshot(page, `item-form etiquetas ${nombre}`);
+      await context.close();
+    },
+  );
+
+  it.each(ALTAS)(
+    'a field typed in mid-form shows whole with its label, the buttons in reach (%s)',
+    async (nombre, vista) => {
+      const { context, page } = await abrir(vista);
+      await entrarEnEdicion(page);
+      await editarPrimero(page);
+      const pantalla = page.locator('app-editar');
+      const botones = await pantalla.locator('ion-fab-button').all();
+      expect(botones).toHaveLength(4);
+      for (const campo of ['localizacion', 'nombre']) {
+        const area = pantalla.locator(`ion-textarea.${campo}`);
+        await area.locator('textarea').click();
+        await area.locator('textarea').press('End');
+        await area.locator('textarea').pressSequentially(' y dos');
+        expect({ campo, etiqueta: await aLaVista(area.locator('.label-text-wrapper')) }).toEqual({
+          campo,
+          etiqueta: true,
+        });
+        expect({ campo, texto: await aLaVista(area.locator('textarea')) }).toEqual({
+          campo,
+          texto: true,
+        });
+        for (const boton of botones) expect(await aLaVista(boton)).toBe(true);
+        await screenshot(page, `item-form escribiendo ${campo} ${nombre}`);
+      }
+      // A tap on "Guardar" while typing saves what was typed.
+      await pantalla.locator('ion-fab-button.boton-guardar').click();
+      const aviso = page.locator('ion-alert', { hasText: 'La información ha sido actualizada' });
+      await aviso.waitFor();
+      expect((await todosLosItems()).some((i) => i.nombre?.endsWith(' y dos'))).toBe(true);
+      await context.close();
+    },
+  );
+
+  it('a new item: the name typed in is clear of both buttons (360x640)', async () => {
+    const { context, page } = await abrir({ width: 360, height: 640, texto: 2 });
+    await entrarEnEdicion(page);
+    await page.locator('app-edicion:not(.ion-page-hidden) ion-fab-button.nuevo').click();
+    await settled(page, 'app-nuevoenlace');
+    const pantalla = page.locator('app-nuevoenlace');
+    await elegir(page, pantalla.locator('ion-select.categoria'), 'Técnicas de enfermería');
+    await elegir(page, pantalla.locator('ion-select.grupo'), 'Sondajes');
+    const area = pantalla.locator('ion-textarea.nombre');
+    await area.locator('textarea').click();
+    await area.locator('textarea').pressSequentially('Guía de la planta 3');
+    expect(await aLaVista(area.locator('.label-text-wrapper'))).toBe(true);
+    expect(await aLaVista(area.locator('textarea'))).toBe(true);
+    for (const boton of await pantalla.locator('ion-fab-button').all()) {
+      expect(await aLaVista(boton)).toBe(true);
+    }
+    await screenshot(page, 'nuevoenlace escribiendo 360x640 texto 200%');
+    await context.close();
+  });
+});
+
+/**
  * Every screen, one after the other as a user reaches them, each saved as a picture to look at
  * (e2e/output/pantalla …). What the eye would miss first is checked too: no title is cut.
  */

@@ -430,6 +430,28 @@ describe('ContenidoService: sign-in', () => {
   });
 
   it.each([
+    ['accepted', 200],
+    ['refused', 401],
+  ])(
+    'ends the edit access of the session before it once a sign-in is %s',
+    async (_caso, status) => {
+      const { contenido, http, sesion } = preparar();
+      sesion.abrirEdicion('tk-edicion-anterior');
+      const llamada = contenido.acceso('3', 'clave de otro servicio');
+      const peticion = await vi.waitFor(() => http.expectOne(ACCESO));
+      if (status === 200) peticion.flush({ token: 'tk-otro', expira: 1 });
+      else peticion.flush({ error: 'Clave acceso incorrecta' }, { status, statusText: 'x' });
+      await llamada;
+      expect(sesion.edicionAbierta()).toBe(false);
+      expect(sesion.tokenEdicion()).toBeNull();
+      // A change asked for now carries no edit token: the server refuses it.
+      void contenido.cambiar('borrarEnlace', { id: '7' });
+      const cambio = http.expectOne((r) => r.url.includes('borrar_enlace_externo'));
+      expect(cambio.request.headers.has('Authorization')).toBe(false);
+    },
+  );
+
+  it.each([
     [401, 'rechazada', []],
     [429, 'sin_respuesta', [TEXTO_DEMASIADOS_INTENTOS]],
     [500, 'sin_respuesta', [TEXTO_FALLO_SERVIDOR]],

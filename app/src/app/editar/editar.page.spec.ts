@@ -202,7 +202,10 @@ describe('EditarPage on screen', () => {
       'nombre',
       'link',
     ]);
-    const etiquetas = campos.slice(0, 4).map((campo) => (campo as { label?: string }).label);
+    // Labels go in the label slot, which wraps where the label property would cut.
+    const etiquetas = campos
+      .slice(0, 4)
+      .map((campo) => campo.querySelector(':scope > [slot="label"]')?.textContent.trim());
     expect(etiquetas).toEqual([
       'Categoría (nivel de agrupamiento):',
       'Grupo:',

@@ -22,6 +22,7 @@ import {
   type PeticionArchivo,
 } from '../shared/item-form/edicion.service';
 import { ItemFormComponent } from '../shared/item-form/item-form.component';
+import { ModoEscrituraDirective } from '../shared/item-form/modo-escritura.directive';
 
 /** This screen's editing state: the save button waits for group, name and link. */
 export const PROVEEDORES_NUEVOENLACE = provideEdicion(['grupo', 'nombre', 'link']);
@@ -45,6 +46,7 @@ export const PROVEEDORES_NUEVOENLACE = provideEdicion(['grupo', 'nombre', 'link'
     IonFabButton,
     ItemFormComponent,
     BotonArchivoComponent,
+    ModoEscrituraDirective,
   ],
   providers: PROVEEDORES_NUEVOENLACE,
 })

@@ -24,6 +24,7 @@ import {
 
 import { BotonArchivoComponent } from './boton-archivo.component';
 import { ItemFormComponent } from './item-form.component';
+import { ModoEscrituraDirective } from './modo-escritura.directive';
 import { EdicionElementoService } from './edicion-elemento.service';
 import { EdicionService } from './edicion.service';
 
@@ -50,6 +51,7 @@ import { EdicionService } from './edicion.service';
     IonFabButton,
     ItemFormComponent,
     BotonArchivoComponent,
+    ModoEscrituraDirective,
   ],
 })
 export class PantallaElementoComponent {
