@@ -1,0 +1,115 @@
+// The run's edit access ends with the session it was opened in: after a logout and a new
+// sign-in, the editing section is closed and the edit gate asks for the edit password again.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { openMenu, seedStore, settled, startAppServer } from '../src/app.js';
+import {
+  DEMO_ACCESS_PASSWORD,
+  DEMO_EDIT_PASSWORD,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  type RunningServer,
+} from '../src/harness.js';
+
+const SERVICE_NAME = 'Unidad de Enfermería Torvelo';
+const GATE_TEXT = 'Para acceder a esta sección debe introducir la clave de edición.';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.stop();
+});
+
+const front = (page: Page, name: string) =>
+  page.locator(`ion-router-outlet > ${name}:not(.ion-page-hidden)`);
+
+const path = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
+
+async function menuEntry(page: Page, text: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item').filter({ hasText: text }).first().click();
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+}
+
+async function signInOnSelection(page: Page): Promise<void> {
+  await page.waitForURL('**/selecionacentro');
+  await settled(page, 'app-selecionacentro');
+  const selection = front(page, 'app-selecionacentro');
+  await selection.locator('ion-select.centro').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('button', { hasText: SERVICE_NAME }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await selection.locator('ion-input.clave input').fill(DEMO_ACCESS_PASSWORD);
+  await selection.locator('ion-button.ok').click();
+  await page.waitForURL('**/presentacion/Inicio');
+  await settled(page, 'app-presentacion');
+}
+
+/** Menu "Configuración": the gate, answered with `key`. */
+async function throughTheGate(page: Page, key: string): Promise<void> {
+  await menuEntry(page, 'Configuración');
+  const gate = page.locator('ion-alert').filter({ hasText: GATE_TEXT });
+  await gate.locator('input').fill(key);
+  await gate.getByRole('button', { name: 'OK' }).click();
+}
+
+describe('the edit access', () => {
+  it('ends at logout: after a new sign-in the edit list stays shut and the gate asks again', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    const gateRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('A2__clave_edicion_ionic.php')) gateRequests.push(request.url());
+    });
+    await seedStore(page, server, { instalada: 'qr2d2', help: 'qr2d2' });
+    await page.goto(`${server.url}/`);
+    await signInOnSelection(page);
+    await throughTheGate(page, DEMO_EDIT_PASSWORD);
+    await page.waitForURL('**/edicion');
+    await settled(page, 'app-edicion');
+    await front(page, 'app-edicion').locator('ion-item-sliding').first().waitFor();
+
+    await menuEntry(page, 'Cerrar sesión');
+    const confirm = page.locator('ion-alert').filter({ hasText: '¿Desea continuar?' });
+    await confirm.getByRole('button', { name: 'Sí' }).click();
+    // Logout clears the store, the hints' marks too: set again so that no hint gets in the way.
+    await page.waitForURL('**/selecionacentro');
+    await page.evaluate(() => {
+      localStorage.setItem('help', 'qr2d2');
+    });
+    await signInOnSelection(page);
+
+    // Back through the history to the edit list's address: the editing section stays shut.
+    for (const step of ['/selecionacentro', '/presentacion/Inicio']) {
+      await page.goBack();
+      await page.waitForURL((url) => decodeURIComponent(url.pathname) === step);
+      expect(await front(page, 'app-edicion').count()).toBe(0);
+    }
+    expect(path(page)).not.toBe('/edicion');
+
+    // The gate asks for the key again and checks it with the server.
+    await throughTheGate(page, 'no-es-la-clave');
+    const refusal = page.locator('ion-alert').filter({ hasText: 'incorrecta' });
+    await refusal.waitFor();
+    await screenshot(page, 'edit-access-asked-again');
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    await refusal.waitFor({ state: 'detached' });
+    const gate = page.locator('ion-alert').filter({ hasText: GATE_TEXT });
+    await gate.locator('input').fill(DEMO_EDIT_PASSWORD);
+    await gate.getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL('**/edicion');
+    await settled(page, 'app-edicion');
+    expect(gateRequests).toHaveLength(3);
+    await context.close();
+  });
+});
