@@ -74,6 +74,42 @@ describe('ListaFiltrable', () => {
     expect(estado.filterItems()).toEqual(filtrarPorNombre(lista(...entre), consulta));
   });
 
+  // Typing on looks only among the last matches; any other change of the query looks at all.
+  it.each([
+    ['typing on', ['l', 'la', 'lav', 'lavado ', 'lavado q']],
+    ['a letter in front', ['ado', 'vado', 'avado']],
+    ['deleting', ['lavado q', 'lavado ', 'lava', 'l']],
+    ['another word', ['sond', 'lav', 'manos', 'vesical']],
+    ['through blank', ['son', '  ', 'lav', '', 'avado de']],
+    ['accents and capitals', ['quir', 'Quirú', 'quirúrgico', 'qui']],
+  ])('%s shows after each query the same rows as the plain filter', (_caso, consultas) => {
+    const items = lista(
+      'Lavado quirúrgico',
+      'Sondaje vesical',
+      'Lavado de manos',
+      'Quirófano: lavado',
+      'Avado',
+    );
+    const estado = new ListaFiltrable<{ nombre?: string }>();
+    estado.poner(items);
+    for (const consulta of consultas) {
+      estado.filtraporsearch(consulta);
+      expect(nombres(estado.filterItems())).toEqual(nombres(filtrarPorNombre(items, consulta)));
+    }
+  });
+
+  it('after a reload, typing on looks among the new items', () => {
+    const estado = conItems();
+    estado.filtraporsearch('lav');
+    estado.poner(lista('Lavabo', 'Lavado nuevo', 'Sonda'));
+    estado.filtraporsearch('lava');
+    expect(nombres(estado.filterItems())).toEqual(['Lavabo', 'Lavado nuevo']);
+    estado.cancelarBusqueda();
+    estado.filtraporsearch('s');
+    estado.filtraporsearch('son');
+    expect(nombres(estado.filterItems())).toEqual(['Sonda']);
+  });
+
   it('filters on each query and keeps the text', () => {
     const estado = conItems();
     estado.filtraporsearch('lavado');

@@ -56,12 +56,17 @@ export class ListaFiltrable<T extends { nombre?: string }> {
   readonly searchTerm = signal('');
   // Keys made once per list rather than per keystroke: 10,000 names then filter within a frame.
   private claves: readonly string[] = [];
+  // The last query's key and the places of its matches: a query holding it can only narrow
+  // them, so typing on looks among those alone.
+  private anterior: { readonly buscada: string; readonly posiciones: readonly number[] } | null =
+    null;
 
   constructor(private readonly criterio: Criterio = POR_NOMBRE_PLEGADO) {}
 
   /** New items: every one is shown; the search bar keeps its text. */
   poner(items: readonly T[]): void {
     this.claves = items.map((item) => this.criterio.clave(item.nombre));
+    this.anterior = null;
     this.carpetas.set(items);
     this.filterItems.set(items);
   }
@@ -70,9 +75,30 @@ export class ListaFiltrable<T extends { nombre?: string }> {
     this.searchTerm.set(consulta);
     const buscada = this.criterio.consulta(consulta);
     const items = this.carpetas();
-    this.filterItems.set(
-      buscada === null ? items : items.filter((_, i) => this.claves[i]?.includes(buscada)),
-    );
+    if (buscada === null) {
+      this.anterior = null;
+      this.filterItems.set(items);
+      return;
+    }
+    const posiciones: number[] = [];
+    const filas: T[] = [];
+    const anotar = (i: number): void => {
+      const item = items[i];
+      if (item !== undefined && this.claves[i]?.includes(buscada)) {
+        posiciones.push(i);
+        filas.push(item);
+      }
+    };
+    const anterior = this.anterior;
+    if (anterior !== null && buscada.includes(anterior.buscada)) {
+      anterior.posiciones.forEach(anotar);
+    } else {
+      items.forEach((_, i) => {
+        anotar(i);
+      });
+    }
+    this.anterior = { buscada, posiciones };
+    this.filterItems.set(filas);
   }
 
   /** The search button: flips the bar, empties the query and shows everything. */
@@ -87,6 +113,7 @@ export class ListaFiltrable<T extends { nombre?: string }> {
   }
 
   private vaciarConsulta(): void {
+    this.anterior = null;
     this.searchTerm.set('');
     this.filterItems.set(this.carpetas());
   }
