@@ -35,6 +35,13 @@ describe('the public URL once the port is known', () => {
   });
 });
 
+async function until(done: () => boolean): Promise<void> {
+  for (let tries = 0; !done(); tries++) {
+    if (tries === 200) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 // Against the built server (npm test builds first).
 describe('the built server as a child process', () => {
   const started: ChildServer[] = [];
@@ -90,6 +97,31 @@ describe('the built server as a child process', () => {
       expect(() => process.kill(server.pid, 0)).toThrow();
       await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
     }
+  });
+
+  it('runs FICHALIA_WORKERS processes on one SQLite file, replaces one that dies, stops them all', async () => {
+    const server = await startChildServer({
+      dataDir: await dataDir(),
+      env: { FICHALIA_WORKERS: '2' },
+    });
+    started.push(server);
+    const listening = () =>
+      [...server.log().matchAll(/"pid":(\d+)[^\n]*Fichalia listening on/g)].map((m) =>
+        Number(m[1]),
+      );
+    await until(() => listening().length === 2);
+    const [, second = 0] = listening();
+    process.kill(second, 'SIGKILL');
+    await until(() => listening().length === 3);
+    expect(server.log()).toContain(`server process ${second} ended (SIGKILL); starting another`);
+    for (let i = 0; i < 4; i++) {
+      const reply = await fetch(`${server.url}/contenido/Torvelo/A2__centros_ionic.php`, {
+        headers: { connection: 'close' },
+      });
+      expect(reply.status).toBe(200);
+    }
+    await server.stop();
+    for (const pid of listening()) expect(() => process.kill(pid, 0)).toThrow();
   });
 
   it('fails with what the server said when it cannot start', async () => {

@@ -72,4 +72,27 @@ describe.skipIf(onPostgres)('the watch on SQLite connections', () => {
     await Promise.resolve();
     expect([first(), second()]).toEqual([false, false]);
   });
+
+  // Other server processes on the file write these all the time; nothing kept depends on them.
+  it.each([
+    [
+      'the audit trail',
+      "INSERT INTO auditoria (momento, operacion, cliente, resultado) VALUES (0, 'acceso', '1.2.3.4', 401)",
+    ],
+    ['the failure counts', "INSERT INTO intentos (clave, veces, desde) VALUES ('1.2.3.4', 1, 0)"],
+    ['the search index', "INSERT INTO ficheros_indexados VALUES (1, 'x.pdf', 0, 0)"],
+  ])('leaves out commits elsewhere to %s', async (_what, sql) => {
+    const seen = OtherWriters.of(sqliteOf(server)).follow();
+    const revoke = (huella: string) =>
+      writeElsewhere(`INSERT INTO revocaciones (huella, expira) VALUES ('${huella}', 1)`);
+    // The start's own writes may count once: seen past them first.
+    await revoke('antes');
+    expect(seen()).toBe(true);
+    await Promise.resolve();
+    await writeElsewhere(sql);
+    expect(seen()).toBe(false);
+    await Promise.resolve();
+    await revoke('después');
+    expect(seen()).toBe(true);
+  });
 });

@@ -153,6 +153,10 @@ describe(`several server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite'
     expect(left).not.toContain(old[0]);
     expect(left).not.toContain(old[1]);
     await new Promise((resolve) => setTimeout(resolve, 5 * SWEEP_EVERY_MS));
+    // Nor does a process starting beside them touch it.
+    const { dataDir, appDir } = server0();
+    const starting = await startServer({ dataDir, appDir, config: SHARED });
+    await starting.close(false);
     expect(await readdir(uploads)).toContain(young);
     const parked = await readdir(join(server(0).context.storage.papeleraRoot, 'Torvelo'));
     expect(parked.filter((name) => name.endsWith(`-${old[0]}`))).toHaveLength(1);

@@ -2,9 +2,12 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 
 /**
- * Tells whether another connection (the admin command line) committed, through SQLite's
- * data_version; this connection's own writes do not count. One watch per connection, and it
- * reads data_version at most once per turn of the event loop: a request's look-ups share it.
+ * Tells whether another connection (the admin command line, other server processes) committed a
+ * change to what is kept in memory: SQLite's data_version says that another connection
+ * committed anything, and only then is the count of content changes read (the audit trail and
+ * the failure counts change often and are kept by no one). This connection's own writes do not
+ * count, but may make one needless answer after them. One watch per connection, and it looks at
+ * most once per turn of the event loop: a request's look-ups share it.
  */
 export class OtherWriters {
   private static readonly perConnection = new WeakMap<Db, OtherWriters>();
@@ -20,14 +23,18 @@ export class OtherWriters {
 
   // Compiled once: `db.pragma()` compiles its statement on every call.
   private readonly statement: Statement<[], number>;
+  private readonly counting: Statement<[], number>;
   private version: number;
+  private contentChanges: number;
   /** Counts the commits of other connections seen so far. */
   private seenChanges = 0;
   private lookedThisTurn = false;
 
   private constructor(db: Db) {
     this.statement = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.counting = db.prepare<[], number>('SELECT veces FROM cambios').pluck();
     this.version = this.read();
+    this.contentChanges = this.count();
   }
 
   /** For one reader: a check that answers true once after each commit of another connection. */
@@ -48,7 +55,11 @@ export class OtherWriters {
       const version = this.read();
       if (version !== this.version) {
         this.version = version;
-        this.seenChanges += 1;
+        const contentChanges = this.count();
+        if (contentChanges !== this.contentChanges) {
+          this.contentChanges = contentChanges;
+          this.seenChanges += 1;
+        }
       }
     }
     return this.seenChanges;
@@ -56,5 +67,9 @@ export class OtherWriters {
 
   private read(): number {
     return this.statement.get() ?? 0;
+  }
+
+  private count(): number {
+    return this.counting.get() ?? 0;
   }
 }

@@ -124,6 +124,42 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX intentos_desde ON intentos(desde);
   `,
+  // What the processes keep in memory (lists, service look-ups, revocations) follows these
+  // tables alone: a commit elsewhere to any other (the audit trail, the failure counts) leaves it.
+  `
+  CREATE TABLE cambios (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    veces INTEGER NOT NULL
+  );
+  INSERT INTO cambios (id, veces) VALUES (1, 0);
+  CREATE TRIGGER servicios_cambio_i AFTER INSERT ON servicios BEGIN
+    UPDATE cambios SET veces = veces + 1;
+  END;
+  CREATE TRIGGER servicios_cambio_u AFTER UPDATE ON servicios BEGIN
+    UPDATE cambios SET veces = veces + 1;
+  END;
+  CREATE TRIGGER servicios_cambio_d AFTER DELETE ON servicios BEGIN
+    UPDATE cambios SET veces = veces + 1;
+  END;
+  CREATE TRIGGER enlaces_cambio_i AFTER INSERT ON enlaces BEGIN
+    UPDATE cambios SET veces = veces + 1;
+  END;
+  CREATE TRIGGER enlaces_cambio_u AFTER UPDATE ON enlaces BEGIN
+    UPDATE cambios SET veces = veces + 1;
+  END;
+  CREATE TRIGGER enlaces_cambio_d AFTER DELETE ON enlaces BEGIN
+    UPDATE cambios SET veces = veces + 1;
+  END;
+  CREATE TRIGGER revocaciones_cambio_i AFTER INSERT ON revocaciones BEGIN
+    UPDATE cambios SET veces = veces + 1;
+  END;
+  CREATE TRIGGER revocaciones_cambio_u AFTER UPDATE ON revocaciones BEGIN
+    UPDATE cambios SET veces = veces + 1;
+  END;
+  CREATE TRIGGER revocaciones_cambio_d AFTER DELETE ON revocaciones BEGIN
+    UPDATE cambios SET veces = veces + 1;
+  END;
+  `,
 ];
 
 function migrate(db: Db): void {
