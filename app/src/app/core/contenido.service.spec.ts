@@ -429,6 +429,37 @@ describe('ContenidoService: sign-in', () => {
     expect(plataforma.credentialStore.value).toBe('tk-nuevo');
   });
 
+  it('sends the sign-in while a slow protected store still removes the old token', async () => {
+    const { contenido, http, sesion, plataforma } = preparar();
+    await sesion.abrirAcceso('tk-anterior');
+    let quitado!: () => void;
+    vi.spyOn(plataforma.credentialStore, 'remove').mockImplementation(
+      () =>
+        new Promise<void>((listo) => {
+          quitado = () => {
+            plataforma.credentialStore.value = null;
+            listo();
+          };
+        }),
+    );
+    const llamada = contenido.acceso('2', 'clave');
+    // On its way before the removal has ended, and without the old token.
+    const peticion = http.expectOne(ACCESO);
+    expect(peticion.request.headers.has('Authorization')).toBe(false);
+    expect(sesion.tokenAcceso()).toBeNull();
+    peticion.flush({ token: 'tk-nuevo', expira: 1 });
+    let resultado: string | null = null;
+    void llamada.then((r) => (resultado = r));
+    await new Promise((listo) => setTimeout(listo, 0));
+    // The new token is kept only once the old one is gone: the removal cannot undo it.
+    expect(resultado).toBeNull();
+    expect(plataforma.credentialStore.value).toBe('tk-anterior');
+    quitado();
+    expect(await llamada).toBe('aceptada');
+    expect(plataforma.credentialStore.value).toBe('tk-nuevo');
+    expect(sesion.tokenAcceso()).toBe('tk-nuevo');
+  });
+
   it.each([
     ['accepted', 200],
     ['refused', 401],

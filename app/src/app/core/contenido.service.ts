@@ -154,8 +154,11 @@ export class ContenidoService {
 
   /** Signs in to a service with its access password; the token is kept on success. */
   async acceso(idCentro: string, password: string): Promise<ResultadoClave> {
-    await this.sesion.cerrarAcceso();
+    // The old token is dropped at once (the request goes without it) and its stored copy is
+    // removed while the request travels: the protected store of the phone is slow.
+    const cierre = this.sesion.cerrarAcceso();
     const respuesta = await this.identificar('acceso', { centro: idCentro, password });
+    await cierre;
     if (typeof respuesta === 'string') return respuesta;
     await this.sesion.abrirAcceso(respuesta.token);
     return 'aceptada';

@@ -19,14 +19,32 @@ export class DialogosService {
     await alerta.onDidDismiss();
   }
 
-  /** Runs `trabajo` under the loading overlay with `texto`; the overlay closes however it ends. */
+  /**
+   * Runs `trabajo` under the loading overlay with `texto`; resolves once the overlay has closed,
+   * however the work ended. The work starts first and the overlay is built in the next task:
+   * on a slow phone building and opening it would otherwise delay the work's request. An
+   * overlay that cannot be shown (its code lost on a bad network) leaves the work without it.
+   */
   async conCarga<T>(texto: string, trabajo: () => Promise<T>): Promise<T> {
-    const carga = await this.overlays.carga({ message: texto });
-    await carga.present();
+    let terminado = false;
+    const hecho = (async () => trabajo())();
+    const carga = new Promise<void>((siguiente) => setTimeout(siguiente, 0))
+      .then(() => (terminado ? null : this.overlays.carga({ message: texto })))
+      .then(
+        (overlay) => {
+          // Done before the overlay was made: it is never shown.
+          if (overlay && terminado) overlay.remove();
+          else overlay?.present().catch(() => undefined);
+          return terminado ? null : overlay;
+        },
+        () => null,
+      );
     try {
-      return await trabajo();
+      return await hecho;
     } finally {
-      await carga.dismiss();
+      terminado = true;
+      // A dismissal waits for an opening still under way.
+      await (await carga)?.dismiss();
     }
   }
 }

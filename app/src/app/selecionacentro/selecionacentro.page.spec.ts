@@ -187,6 +187,30 @@ describe('SelecionacentroPage', () => {
     expect(m.dialogos.mensajes).toEqual([]);
   });
 
+  it('sets off home while the loading overlay is still up, and a refusal only after it', async () => {
+    const m = await montar();
+    const abiertasAlNavegar: number[] = [];
+    m.navegar.mockImplementation(() => {
+      abiertasAlNavegar.push(m.dialogos.abiertas);
+      return Promise.resolve(true);
+    });
+    escribir(m, 'Urgencias', 'buena');
+    await responder(m, 200);
+    // Home's transition and the overlay's closing run side by side.
+    expect(abiertasAlNavegar).toEqual([1]);
+    expect(m.dialogos.abiertas).toBe(0);
+
+    escribir(m, 'Urgencias', 'mala');
+    const abiertasAlAvisar: number[] = [];
+    vi.spyOn(m.dialogos, 'mensaje').mockImplementation(() => {
+      abiertasAlAvisar.push(m.dialogos.abiertas);
+      return Promise.resolve();
+    });
+    await responder(m, 401);
+    expect(abiertasAlAvisar).toEqual([0]);
+    expect(m.navegar).toHaveBeenCalledTimes(1);
+  });
+
   it('without a services list OK asks for it again instead of for values', async () => {
     const m = montarPagina(SelecionacentroPage);
     m.http.expectOne(CENTROS_URL).flush('x', { status: 500, statusText: 'x' });

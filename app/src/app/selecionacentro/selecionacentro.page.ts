@@ -133,12 +133,14 @@ export class SelecionacentroPage implements ViewWillEnter, ViewDidLeave {
     }
     this.comprobando.set(true);
     try {
-      const resultado = await this.dialogos.conCarga(TEXTO_COMPROBANDO, () =>
-        this.contenido.acceso(centro.id_centro ?? '', password),
-      );
-      if (resultado === 'aceptada') this.entrar(centro);
+      // Home is on its way while the overlay closes: the two animations run side by side.
+      const resultado = await this.dialogos.conCarga(TEXTO_COMPROBANDO, async () => {
+        const respuesta = await this.contenido.acceso(centro.id_centro ?? '', password);
+        if (respuesta === 'aceptada') this.entrar(centro);
+        return respuesta;
+      });
       // No reply at all has been told by the client's notice already.
-      else if (resultado === 'rechazada') await this.dialogos.mensaje(TEXTO_CLAVE_INCORRECTA);
+      if (resultado === 'rechazada') await this.dialogos.mensaje(TEXTO_CLAVE_INCORRECTA);
     } finally {
       this.comprobando.set(false);
     }
