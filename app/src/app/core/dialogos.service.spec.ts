@@ -17,13 +17,11 @@ function pendiente<T>() {
 /** What happened to the loading overlays, in order. */
 class OverlaysDePrueba {
   readonly sucesos: string[] = [];
-  /** Settles the creation of the next overlay; at once unless a test holds it. */
-  creacion: Promise<void> = Promise.resolve();
   fallo: Error | null = null;
 
   async carga(opciones: { message?: string }): Promise<HTMLIonLoadingElement> {
     this.sucesos.push(`crear ${opciones.message}`);
-    await this.creacion;
+    await Promise.resolve();
     if (this.fallo) throw this.fallo;
     const sucesos = this.sucesos;
     return {
@@ -34,9 +32,6 @@ class OverlaysDePrueba {
       dismiss: () => {
         sucesos.push('cerrar');
         return Promise.resolve(true);
-      },
-      remove: () => {
-        sucesos.push('quitar');
       },
     } as unknown as HTMLIonLoadingElement;
   }
@@ -54,15 +49,15 @@ describe('DialogosService.conCarga', () => {
     dialogos = TestBed.inject(DialogosService);
   });
 
-  it('starts the work before the overlay is built, and closes the overlay before answering', async () => {
+  it('starts the work before building the overlay, and closes the overlay before answering', async () => {
     const respuesta = pendiente<string>();
     const trabajo = vi.fn(() => {
       overlays.sucesos.push('trabajo');
       return respuesta.promesa;
     });
     const hecho = dialogos.conCarga('Cargando datos...', trabajo);
-    // The work's request is on its way before anything of the overlay exists.
-    expect(overlays.sucesos).toEqual(['trabajo']);
+    // The work's request is on its way before the overlay is asked for.
+    expect(overlays.sucesos).toEqual(['trabajo', 'crear Cargando datos...']);
     await vi.waitFor(() => {
       expect(overlays.sucesos).toContain('abrir');
     });
@@ -72,21 +67,9 @@ describe('DialogosService.conCarga', () => {
     expect(overlays.sucesos.at(-1)).toBe('cerrar');
   });
 
-  it('shows no overlay for work done before it was built', async () => {
-    // Done before the next task: the overlay is never asked for.
+  it('shows and closes the overlay for work that is done at once', async () => {
     expect(await dialogos.conCarga('Cargando datos...', () => Promise.resolve(1))).toBe(1);
-    // Done while it was being built: it is removed unopened.
-    const creacion = pendiente<undefined>();
-    overlays.creacion = creacion.promesa;
-    const respuesta = pendiente<number>();
-    const hecho = dialogos.conCarga('Cargando datos...', () => respuesta.promesa);
-    await vi.waitFor(() => {
-      expect(overlays.sucesos).toContain('crear Cargando datos...');
-    });
-    respuesta.resolver(2);
-    creacion.resolver(undefined);
-    expect(await hecho).toBe(2);
-    expect(overlays.sucesos).toEqual(['crear Cargando datos...', 'quitar']);
+    expect(overlays.sucesos).toEqual(['crear Cargando datos...', 'abrir', 'cerrar']);
   });
 
   it('hands on a failed work only after the overlay has closed', async () => {
