@@ -6,7 +6,12 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { CHANGE_ENDPOINTS, type ListEndpointName } from '@fichalia/protocol';
+import {
+  CHANGE_ENDPOINTS,
+  type ChangeEndpointName,
+  type Enlace,
+  type ListEndpointName,
+} from '@fichalia/protocol';
 import { environment } from '../../environments/environment';
 import { AJUSTES, Constantes } from '../../providers/constantes';
 import { fakePlatform, provideFakePlatform, type FakePlatform } from '../platform/testing/fakes';
@@ -253,6 +258,98 @@ describe('ContenidoService: changes', () => {
     expect(await llamada).not.toBeNull();
   });
 
+  const ARCHIVO = new File([new Uint8Array(2048)], 'nuevo informe.pdf', {
+    type: 'application/pdf',
+  });
+
+  it.each<[ChangeEndpointName, Record<string, string>, string, [string, string][]]>([
+    ['borrarEnlace', { id: '5' }, 'A2__borrar_enlace_externo_ionic.php', [['id', '5']]],
+    [
+      'borrarArchivo',
+      { id: '12', fichero: '/Archivos/Acta.pdf' },
+      'A2__borrar_archivo_ionic.php',
+      [
+        ['fichero', '/Archivos/Acta.pdf'],
+        ['id', '12'],
+      ],
+    ],
+    [
+      'reemplazarArchivo',
+      { id: '12', fichero: '/Archivos/Acta.pdf' },
+      'A2__editar_archivo_ionic.php',
+      [
+        ['fichero', '/Archivos/Acta.pdf'],
+        ['id', '12'],
+        ['files[]', 'nuevo informe.pdf (2048)'],
+      ],
+    ],
+    [
+      'anadirEnlace',
+      {
+        grupoguias: 'Técnicas',
+        link: 'https://guia.example/?a=1',
+        grupo: 'Sondajes',
+        nombre: 'Guía & más',
+      },
+      'A2__anadir_enlace_externo_ionic.php',
+      [
+        ['nombre', 'Guía & más'],
+        ['grupo', 'Sondajes'],
+        ['link', 'https://guia.example/?a=1'],
+        ['grupoguias', 'Técnicas'],
+      ],
+    ],
+    [
+      'subir',
+      {
+        directorio: 'Archivos/',
+        servidor_web: BASE,
+        grupoguias: 'Técnicas',
+        grupo: 'Sondajes',
+        nombre: 'Guía & más',
+        upload: 's',
+      },
+      'A2_subir_archivo_ionic.php',
+      [
+        ['upload', 's'],
+        ['nombre', 'Guía & más'],
+        ['grupo', 'Sondajes'],
+        ['grupoguias', 'Técnicas'],
+        ['servidor_web', BASE],
+        ['directorio', 'Archivos/'],
+        ['files[]', 'nuevo informe.pdf (2048)'],
+      ],
+    ],
+  ])(
+    'sends %s as one POST to its address with the edit token, in its order',
+    async (nombre, campos, fichero, partes) => {
+      const { contenido, http, sesion } = preparar();
+      sesion.abrirEdicion('tk-edicion');
+      const cambiar = contenido.cambiar.bind(contenido) as (
+        n: ChangeEndpointName,
+        c: Record<string, string>,
+        a?: File,
+      ) => Promise<Enlace | null>;
+      const llamada = cambiar(nombre, campos, CHANGE_ENDPOINTS[nombre].file ? ARCHIVO : undefined);
+      const peticiones = http.match(() => true);
+      expect(peticiones).toHaveLength(1);
+      const [peticion] = peticiones;
+      if (!peticion) throw new Error('no request');
+      expect(peticion.request.method).toBe('POST');
+      expect(peticion.request.url).toBe(BASE + fichero);
+      expect(peticion.request.headers.get('Authorization')).toBe('Bearer tk-edicion');
+      expect(
+        [...(peticion.request.body as FormData).entries()].map(([clave, valor]) => [
+          clave,
+          typeof valor === 'string' ? valor : `${valor.name} (${valor.size})`,
+        ]),
+      ).toEqual(partes);
+      // A 200 is done, whatever its body says.
+      peticion.flush('{"error":"whatever the body says"}');
+      expect(await llamada).toEqual({ error: 'whatever the body says' });
+    },
+  );
+
   it('places the file part where the endpoint lists it', () => {
     const archivo = new File(['%PDF'], 'guía sondaje.pdf', { type: 'application/pdf' });
     const cuerpo = formulario(
@@ -392,11 +489,14 @@ describe('ContenidoService: changes', () => {
   ])(
     'asks for the QR listing with both keys encoded; a reply with %s gives it',
     async (_caso, cuerpo, tiene) => {
-      const { contenido, http } = preparar();
+      const { contenido, http, sesion } = preparar();
+      sesion.abrirEdicion('tk-edicion');
       const llamada = contenido.generarListadoQr('Contenido de cajas', 'Caja 1');
-      http
-        .expectOne(`${BASE}TCPDF/examples/ListadoQr.php?G=Contenido%20de%20cajas&g=Caja%201`)
-        .flush(cuerpo);
+      const peticion = http.expectOne(
+        `${BASE}TCPDF/examples/ListadoQr.php?G=Contenido%20de%20cajas&g=Caja%201`,
+      );
+      expect(peticion.request.headers.get('Authorization')).toBe('Bearer tk-edicion');
+      peticion.flush(cuerpo);
       expect(await llamada).toBe(tiene ? `${BASE}listado.pdf?firma=x` : null);
     },
   );

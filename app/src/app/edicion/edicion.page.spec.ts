@@ -5,16 +5,19 @@ import { Router, type Navigation } from '@angular/router';
 import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import type { Enlace } from '@fichalia/protocol';
 
-import { BASE, DOCUMENTO, ENLACE, esperar, montar } from '../shared/item-form/testing/fakes';
+import { DOCUMENTO, ENLACE } from '../shared/testing/elementos-de-prueba';
+import { BASE_PRUEBAS, montarPagina } from '../shared/testing/montar-pagina';
 import { EdicionPage, filtroEdicion } from './edicion.page';
 
-const TODOS = `${BASE}A2__JSON_ionic.php`;
+const TODOS = `${BASE_PRUEBAS}A2__JSON_ionic.php`;
 const NOMBRES = ['Tabla', 'ABC', 'Ábaco', 'Guía rápida', 'guia', 'Dos cosas'];
 const ITEMS: Enlace[] = NOMBRES.map((nombre, i) => ({ indice: String(i + 1), nombre }));
 const fila = { close: () => Promise.resolve() } as unknown as IonItemSliding;
 
+const esperar = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 async function abierta(items: object[] = ITEMS) {
-  const e = montar(EdicionPage);
+  const e = montarPagina(EdicionPage);
   e.pagina.ionViewWillEnter();
   e.http.expectOne(TODOS).flush(items);
   await esperar();
@@ -52,14 +55,15 @@ describe('EdicionPage', () => {
   });
 
   it('keeps its list when a reload fails, and filters nothing before the first reply', async () => {
-    const e = montar(EdicionPage);
+    const e = montarPagina(EdicionPage);
     e.pagina.ionViewWillEnter();
     e.pagina.lista.filtraporsearch('a');
     expect(e.pagina.lista.filterItems()).toEqual([]);
     e.http.expectOne(TODOS).flush(ITEMS);
     await esperar();
     e.pagina.ionViewWillEnter();
-    e.http.expectOne(TODOS).flush({ no: 'array' });
+    // Any failure: an error status here; a reply that is no list fails in the content client.
+    e.http.expectOne(TODOS).flush('', { status: 500, statusText: 'x' });
     await esperar();
     expect(e.pagina.lista.filterItems()).toEqual(ITEMS);
   });
@@ -85,9 +89,9 @@ describe('EdicionPage', () => {
   });
 
   it('hands the seven fields to the edit screen with "Editar"', async () => {
-    const { pagina, nav } = await abierta([DOCUMENTO]);
+    const { pagina, navegar } = await abierta([DOCUMENTO]);
     pagina.editar_enlace({ ...DOCUMENTO, extra: 'x' } as Enlace, fila);
-    expect(nav.navigateForward).toHaveBeenCalledWith('/editar', { state: DOCUMENTO });
+    expect(navegar).toHaveBeenCalledWith('/editar', { state: DOCUMENTO });
   });
 
   it.each([
@@ -102,10 +106,10 @@ describe('EdicionPage', () => {
   });
 
   it('opens the new item and QR listing screens without state', async () => {
-    const { pagina, nav } = await abierta();
+    const { pagina, navegar } = await abierta();
     pagina.nuevoenlace();
     pagina.listados();
-    expect(nav.navigateForward.mock.calls).toEqual([['/nuevoenlace'], ['/listados']]);
+    expect(navegar.mock.calls).toEqual([['/nuevoenlace'], ['/listados']]);
   });
 
   // A forward navigation to the edit list makes a new page (the page stack's rule); one that

@@ -1,120 +1,103 @@
-import { OPCIONES_BASICAS } from '../shared/abrir-documento.service';
-import {
-  BASE,
-  DOCUMENTO,
-  ENLACE,
-  QR_IMAGENES,
-  camposDe,
-  esperar,
-  montar,
-  responderListas,
-} from '../shared/item-form/testing/fakes';
-import { PROVEEDORES_EDICIONNUEVO, EdicionnuevoPage } from './edicionnuevo.page';
+import { Injector, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import type { Enlace } from '@fichalia/protocol';
 
-const ULTIMO = `${BASE}A2__JSON_ultimo_reg_ionic.php`;
+import { environment } from '../../environments/environment';
+import { AJUSTES } from '../../providers/constantes';
+import { ContenidoService } from '../core/contenido.service';
+import { EdicionElementoService, QR_ELEMENTO } from '../shared/item-form/edicion-elemento.service';
+import { ItemForm } from '../shared/item-form/item-form';
+import { EdicionnuevoPage, PROVEEDORES_EDICIONNUEVO } from './edicionnuevo.page';
 
-async function abrir(respuesta: object | string, estado?: { status: number; statusText: string }) {
-  const e = montar(EdicionnuevoPage, { proveedores: PROVEEDORES_EDICIONNUEVO });
-  e.pagina.ionViewWillEnter();
-  e.http.expectOne(ULTIMO).flush(respuesta, estado);
-  responderListas(e.http);
-  await esperar();
-  return e;
+const QR_IMAGENES = 'https://qr.example';
+const SUBIDO: Enlace = { indice: '12', nombre: '', link: 'https://x.example/Archivos/a.pdf' };
+const ENLACE: Enlace = { indice: '5', nombre: 'Guía', upload: 'n' };
+
+/**
+ * The page over a fake editing state and content client: what the navigation handed over,
+ * and what the newest-item request answers (null: it failed).
+ */
+function abrir(estado: unknown, ultimo: Enlace[] | null = [ENLACE]) {
+  const llamadas: string[] = [];
+  const elemento = {
+    mostrar: vi.fn(),
+    edicion: { loadgrupos: vi.fn(() => llamadas.push('listas')) },
+  };
+  const pedir = vi.fn((nombre: string) => {
+    llamadas.push(nombre);
+    return Promise.resolve(ultimo);
+  });
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: AJUSTES, useValue: { ...environment, qrImagenes: QR_IMAGENES } },
+      { provide: EdicionElementoService, useValue: elemento },
+      { provide: ContenidoService, useValue: { pedir } },
+      {
+        provide: Router,
+        useValue: { currentNavigation: () => ({ extras: { state: estado } }) },
+      },
+    ],
+  });
+  const pagina = TestBed.runInInjectionContext(() => new EdicionnuevoPage());
+  return { pagina, elemento, llamadas };
 }
 
-describe('EdicionnuevoPage', () => {
-  it('asks for the newest item and both lists at each entry', () => {
-    const { pagina, http } = montar(EdicionnuevoPage, { proveedores: PROVEEDORES_EDICIONNUEVO });
-    pagina.ionViewWillEnter();
-    expect(http.match(() => true).map((p) => p.request.url)).toEqual([
-      ULTIMO,
-      `${BASE}A2_EspJSON__ionic_todos.php`,
-      `${BASE}A2_EspJSON__ionic_agrupado_grupoguias.php`,
-    ]);
-  });
+const esperar = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+describe('EdicionnuevoPage', () => {
   it('edits the item the upload reply carried, asking for no newest item', async () => {
-    const subido = { ...DOCUMENTO, localizacion: '', nombre: '' };
-    const { pagina, http } = montar(EdicionnuevoPage, {
-      estado: subido,
-      proveedores: PROVEEDORES_EDICIONNUEVO,
-    });
+    const { pagina, elemento, llamadas } = abrir(SUBIDO);
+    expect(elemento.mostrar.mock.calls).toEqual([[SUBIDO]]);
     pagina.ionViewWillEnter();
-    responderListas(http);
-    http.expectNone(ULTIMO);
     await esperar();
-    expect(pagina.elemento.archivosubido()).toBe(true);
-    expect(pagina.elemento.form.valores()).toEqual({
-      grupoguias: DOCUMENTO.grupoguias,
-      grupo: DOCUMENTO.grupo,
-      localizacion: '',
-      nombre: '',
-      link: DOCUMENTO.link,
-    });
-    // Saved under that item's own id.
-    pagina.elemento.form.cambiar('localizacion', 't3');
-    pagina.elemento.form.cambiar('nombre', 'Acta');
-    const guardado = pagina.elemento.postData();
-    await esperar();
-    const peticion = http.expectOne(`${BASE}A2__editar_enlace_externo_ionic.php?`);
-    expect(camposDe(peticion.request.body)[0]).toEqual(['id', DOCUMENTO.indice]);
-    peticion.flush('{}');
-    await guardado;
+    expect(llamadas).toEqual(['listas']);
+    expect(elemento.mostrar).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ['no state', undefined],
     ['a reply without an id', {}],
-  ])('with %s asks for the newest item', (_caso, estado) => {
-    const { pagina, http } = montar(EdicionnuevoPage, {
-      estado,
-      proveedores: PROVEEDORES_EDICIONNUEVO,
-    });
+    ['a reply with an empty id', { indice: '' }],
+    ['a state that is no object', 'x'],
+  ])('with %s asks for the newest item and both lists at each entry', async (_caso, estado) => {
+    const { pagina, elemento, llamadas } = abrir(estado);
+    expect(elemento.mostrar).not.toHaveBeenCalled();
     pagina.ionViewWillEnter();
-    http.expectOne(ULTIMO);
+    await esperar();
+    pagina.ionViewWillEnter();
+    expect(llamadas).toEqual(['ultimo', 'listas', 'ultimo', 'listas']);
   });
 
-  it('edits the first record of the reply: a fresh upload without location or name', async () => {
-    const subido = { ...DOCUMENTO, localizacion: '', nombre: '' };
-    const { pagina } = await abrir([subido, ENLACE]);
-    expect(pagina.elemento.archivosubido()).toBe(true);
-    expect(pagina.elemento.form.valor('link')).toBe(DOCUMENTO.link);
-    expect(pagina.elemento.form.valido()).toBe(false);
-    pagina.elemento.form.cambiar('localizacion', 't3');
-    expect(pagina.elemento.form.valido()).toBe(false);
-    pagina.elemento.form.cambiar('nombre', 'Acta');
-    expect(pagina.elemento.form.valido()).toBe(true);
-  });
-
-  it('shows a newest link as a link', async () => {
-    const { pagina } = await abrir([ENLACE]);
-    expect(pagina.elemento.archivosubido()).toBe(false);
+  it('edits the first record of the newest-item reply', async () => {
+    const { pagina, elemento } = abrir(undefined, [SUBIDO, ENLACE]);
+    pagina.ionViewWillEnter();
+    await esperar();
+    expect(elemento.mostrar.mock.calls).toEqual([[SUBIDO]]);
   });
 
   it.each([
-    ['an empty reply', [], undefined],
-    ['a failed request', '', { status: 500, statusText: 'x' }],
-  ])('leaves the form empty after %s; delete and QR do nothing', async (_caso, cuerpo, estado) => {
-    const { pagina, http, alertas, plataforma } = await abrir(cuerpo, estado);
-    expect(Object.values(pagina.elemento.form.valores())).toEqual(['', '', '', '', '']);
-    expect(pagina.elemento.archivosubido()).toBe(false);
-    expect(pagina.elemento.form.valido()).toBe(false);
-    await pagina.elemento.borrar_item();
-    pagina.elemento.CrearQr();
-    expect(alertas.abiertas).toEqual([]);
-    expect(plataforma.browserOpener.opened).toEqual([]);
-    http.expectNone(() => true);
+    ['an empty reply', []],
+    ['a failed request', null],
+  ])('leaves the form as it is after %s', async (_caso, respuesta) => {
+    const { pagina, elemento } = abrir(undefined, respuesta);
+    pagina.ionViewWillEnter();
+    await esperar();
+    expect(elemento.mostrar).not.toHaveBeenCalled();
   });
 
-  it('opens a QR image of the link as it stands from the QR-image service', async () => {
-    const { pagina, plataforma } = await abrir([ENLACE]);
-    pagina.elemento.form.cambiar('link', 'https://guia.example/a b?x=1&y=2');
-    pagina.elemento.CrearQr();
-    const [abierta] = plataforma.browserOpener.opened;
-    expect(abierta?.url).toBe(
+  it('has a printable QR image of the link as it stands from the QR-image service', () => {
+    abrir(undefined);
+    const qr = Injector.create({
+      providers: PROVEEDORES_EDICIONNUEVO,
+      parent: TestBed.inject(Injector),
+    }).get(QR_ELEMENTO);
+    const form = new ItemForm([]);
+    form.iniciar({ link: 'https://guia.example/a b?x=1&y=2' });
+    expect(qr.icono).toBe('print-outline');
+    expect(qr.direccion(form, '5')).toBe(
       `${QR_IMAGENES}/v1/create-qr-code/?data=https://guia.example/a%20b?x%3D1%26y%3D2&size=100x100&ecc=q`,
     );
-    expect(abierta?.target).toBe('_system');
-    expect(abierta?.options).toEqual(OPCIONES_BASICAS);
   });
 });

@@ -1,20 +1,22 @@
 import { OPCIONES_BASICAS } from '../shared/abrir-documento.service';
-import { BASE, esperar, montar } from '../shared/item-form/testing/fakes';
+import { BASE_PRUEBAS as BASE, montarPagina } from '../shared/testing/montar-pagina';
 import { ListadosPage, TEXTO_GENERANDO } from './listados.page';
 
 const CATEGORIAS = `${BASE}A2_EspJSON__ionic_agrupado_grupoguias.php`;
 const GRUPOS = (g: string) => `${BASE}A2_EspJSON__ionic_listadogruposqr.php?g=${g}`;
 const FIRMADO = `${BASE}TCPDF/examples/listado_qr.pdf?caduca=1900000000&firma=abc`;
 
-async function abierta(plantilla = false) {
-  const e = montar(ListadosPage, { plantilla });
+const esperar = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function abierta() {
+  const e = montarPagina(ListadosPage);
   e.http.expectOne(CATEGORIAS).flush([{ grupoguias: 'Contenido de cajas' }, { grupoguias: 'B' }]);
   await esperar();
   return e;
 }
 
-async function elegida(categoria = 'Contenido de cajas', grupo = 'Caja 1', plantilla = false) {
-  const e = await abierta(plantilla);
+async function elegida(categoria = 'Contenido de cajas', grupo = 'Caja 1') {
+  const e = await abierta();
   const carga = e.pagina.loadgrupos(categoria);
   e.http.expectOne(GRUPOS(encodeURIComponent(categoria))).flush([{ grupo }, { grupo: 'Caja 2' }]);
   await carga;
@@ -33,9 +35,9 @@ describe('ListadosPage', () => {
   it('switches the side menu off while it shows', async () => {
     const { pagina, menu } = await abierta();
     pagina.ionViewWillEnter();
-    expect(menu.enable).toHaveBeenLastCalledWith(false);
+    expect(menu).toHaveBeenLastCalledWith(false);
     pagina.ionViewDidLeave();
-    expect(menu.enable).toHaveBeenLastCalledWith(true);
+    expect(menu).toHaveBeenLastCalledWith(true);
   });
 
   it('empties the chosen group and lists the new category’s groups', async () => {
@@ -64,23 +66,18 @@ describe('ListadosPage', () => {
     ['no category', '', ''],
     ['no group', 'B', ''],
   ])('asks for both choices instead of generating with %s', async (_caso, categoria, grupo) => {
-    const { pagina, http, alertas, plataforma } = await abierta();
+    const { pagina, http, dialogos, plataforma } = await abierta();
     pagina.grupoguias.set(categoria);
     pagina.grupo.set(grupo);
-    const generar = pagina.listado();
-    await vi.waitFor(() => {
-      expect(alertas.ultima().opciones.message).toBe('Debe seleccionar valores');
-    });
-    alertas.pulsar('OK');
-    await generar;
+    await pagina.listado();
+    expect(dialogos.mensajes).toEqual(['Debe seleccionar valores']);
     http.expectNone(() => true);
     expect(plataforma.browserOpener.opened).toEqual([]);
     expect(plataforma.browserOpener.reserved).toEqual([]);
   });
 
   it('opens the tab on the tap and points it at the signed address of the reply', async () => {
-    const { pagina, http, plataforma, fixture } = await elegida(undefined, undefined, true);
-    if (fixture === null) throw new Error('no template');
+    const { pagina, http, plataforma, fixture } = await elegida();
     const generar = pagina.listado();
     // Before any wait: a browser allows a new window only while the tap is handled.
     expect(plataforma.browserOpener.reserved).toEqual([
@@ -96,7 +93,6 @@ describe('ListadosPage', () => {
     const peticion = http.expectOne(
       `${BASE}TCPDF/examples/ListadoQr.php?G=Contenido%20de%20cajas&g=Caja%201`,
     );
-    expect(peticion.request.headers.get('Authorization')).toBe('Bearer tk-edicion');
     expect(plataforma.browserOpener.opened).toEqual([]);
     fixture.detectChanges();
     const boton = (fixture.nativeElement as HTMLElement).querySelector('ion-button.generar');

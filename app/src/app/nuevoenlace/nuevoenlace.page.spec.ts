@@ -1,43 +1,105 @@
-import { ItemFormComponent } from '../shared/item-form/item-form.component';
+import { inject, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { changeFields, type Enlace } from '@fichalia/protocol';
+
 import {
-  BASE,
-  DOCUMENTO,
-  archivoDe,
-  camposDe,
-  esperar,
-  montar,
-  responderListas,
-} from '../shared/item-form/testing/fakes';
-import { NuevoenlacePage, PROVEEDORES_NUEVOENLACE } from './nuevoenlace.page';
+  CAMPOS_OBLIGATORIOS,
+  EdicionService,
+  TEXTO_ACTUALIZANDO,
+  type Peticion,
+  type PeticionArchivo,
+} from '../shared/item-form/edicion.service';
+import { ItemForm, type Campo } from '../shared/item-form/item-form';
+import { ItemFormComponent } from '../shared/item-form/item-form.component';
+import { diferido } from '../shared/testing/alertas-de-prueba';
+import { NuevoenlacePage } from './nuevoenlace.page';
 
-const SUBIR = `${BASE}A2_subir_archivo_ionic.php`;
+const BASE = 'https://contenido.example/contenido/Urgencias/';
+const DOCUMENTO: Enlace = { indice: '12', nombre: '', grupo: 'Sondajes', upload: 's' };
 
-function abrir(plantilla = false) {
-  const e = montar(NuevoenlacePage, { proveedores: PROVEEDORES_NUEVOENLACE, plantilla });
-  e.pagina.ionViewWillEnter();
-  responderListas(e.http);
-  return e;
+/** The editing state this screen uses, its form built with the screen's own required fields. */
+function edicionDePrueba(obligatorios: readonly Campo[]) {
+  const form = new ItemForm(obligatorios);
+  return {
+    form,
+    constantes: { servidor_web: BASE, carpeta_archivos: 'Archivos/' },
+    dialogos: { mensaje: vi.fn<(texto: string) => Promise<void>>(() => Promise.resolve()) },
+    nav: { navigateForward: vi.fn(() => Promise.resolve(true)) },
+    loadgrupos: vi.fn(),
+    selectChangedgrupo: vi.fn(),
+    selectChangedgrupoguias: vi.fn(),
+    subirarchivo: () => form.archivoDesactivado(),
+    volver: vi.fn(),
+    enviar: vi.fn<(texto: string, peticion: Peticion) => Promise<Enlace | null>>(() =>
+      Promise.resolve({}),
+    ),
+    enviarArchivo: vi.fn<
+      (archivo: File | undefined, peticion: PeticionArchivo | null) => Promise<Enlace | null>
+    >(() => Promise.resolve({})),
+    resultado: vi.fn(() => Promise.resolve()),
+    mensajearchivo: vi.fn(() => Promise.resolve()),
+  };
 }
+
+type EdicionDePrueba = ReturnType<typeof edicionDePrueba>;
+
+async function abrir() {
+  TestBed.configureTestingModule({
+    providers: [provideZonelessChangeDetection(), provideIonicAngular()],
+  });
+  // The screen's own providers stay; only its editing state is replaced.
+  TestBed.overrideComponent(NuevoenlacePage, {
+    add: {
+      providers: [
+        { provide: EdicionService, useFactory: () => edicionDePrueba(inject(CAMPOS_OBLIGATORIOS)) },
+      ],
+    },
+  });
+  const fixture = TestBed.createComponent(NuevoenlacePage);
+  await fixture.whenStable();
+  const pagina = fixture.componentInstance;
+  const edicion = pagina.edicion as unknown as EdicionDePrueba;
+  const raiz = fixture.nativeElement as HTMLElement;
+  return { fixture, pagina, edicion, raiz };
+}
+
+function elegidos(edicion: EdicionDePrueba, categoria = 'Técnicas de enfermería'): void {
+  edicion.form.cambiar('grupoguias', categoria);
+  edicion.form.cambiar('grupo', 'Sondajes');
+}
+
+const ARCHIVO = new File([new Uint8Array(2048)], 'nuevo informe.pdf', {
+  type: 'application/pdf',
+});
 
 describe('NuevoenlacePage', () => {
   afterEach(() => {
     vi.restoreAllMocks();
   });
 
-  it('starts empty: save and file buttons off', () => {
-    const { pagina } = abrir();
-    expect(Object.values(pagina.edicion.form.valores())).toEqual(['', '', '', '', '']);
-    expect(pagina.edicion.form.valido()).toBe(false);
-    expect(pagina.edicion.subirarchivo()).toBe(true);
+  it('loads both lists at each entry', async () => {
+    const { pagina, edicion } = await abrir();
+    pagina.ionViewWillEnter();
+    pagina.ionViewWillEnter();
+    expect(edicion.loadgrupos).toHaveBeenCalledTimes(2);
   });
 
-  it('can save a link with an empty category once group, name and link hold values', () => {
-    const { pagina } = abrir();
-    pagina.edicion.selectChangedgrupo('Sondajes');
-    pagina.edicion.form.cambiar('nombre', 'Guía');
-    pagina.edicion.form.cambiar('link', 'https://guia.example/');
-    expect(pagina.edicion.form.valido()).toBe(true);
-    expect(pagina.edicion.subirarchivo()).toBe(true);
+  it('starts empty with save and file buttons off; saves with group, name and link alone', async () => {
+    const { fixture, edicion, raiz } = await abrir();
+    const guardar = () => raiz.querySelector<HTMLIonFabButtonElement>('.boton-guardar');
+    const archivo = () => raiz.querySelector<HTMLIonFabButtonElement>('.boton-archivo');
+    expect(Object.values(edicion.form.valores())).toEqual(['', '', '', '', '']);
+    expect(guardar()?.disabled).toBe(true);
+    expect(archivo()?.disabled).toBe(true);
+    edicion.form.cambiar('grupo', 'Sondajes');
+    edicion.form.cambiar('nombre', 'Guía');
+    edicion.form.cambiar('link', 'https://guia.example/');
+    await fixture.whenStable();
+    expect(edicion.form.valido()).toBe(true);
+    expect(guardar()?.disabled).toBe(false);
+    // No category yet: no file.
+    expect(archivo()?.disabled).toBe(true);
   });
 
   it.each([
@@ -47,131 +109,151 @@ describe('NuevoenlacePage', () => {
   ])(
     'asks for category and group on the name field with %s, then focuses the link',
     async (_caso, categoria, grupo) => {
-      const { pagina, alertas } = abrir(true);
+      const { pagina, edicion } = await abrir();
       const enfocar = vi.spyOn(ItemFormComponent.prototype, 'enfocarEnlace');
       enfocar.mockResolvedValue(undefined);
-      pagina.edicion.form.iniciar({ grupoguias: categoria, grupo });
+      const cerrado = diferido<undefined>();
+      edicion.dialogos.mensaje.mockReturnValueOnce(cerrado.promesa);
+      edicion.form.iniciar({ grupoguias: categoria, grupo });
       const comprobacion = pagina.compruebacampos();
-      await vi.waitFor(() => {
-        expect(alertas.ultima().opciones.message).toBe(
-          'Tipo de enlace y Grupo son valores obligatorios',
-        );
-      });
+      expect(edicion.dialogos.mensaje.mock.calls).toEqual([
+        ['Tipo de enlace y Grupo son valores obligatorios'],
+      ]);
+      await Promise.resolve();
       expect(enfocar).not.toHaveBeenCalled();
-      alertas.pulsar('OK');
+      cerrado.resolver(undefined);
       await comprobacion;
       expect(enfocar).toHaveBeenCalledTimes(1);
     },
   );
 
   it('takes the focus the closing message gives back to the name field as no new check', async () => {
-    const { pagina, alertas } = abrir(true);
+    const { pagina, edicion } = await abrir();
     vi.spyOn(ItemFormComponent.prototype, 'enfocarEnlace').mockResolvedValue(undefined);
+    const cerrado = diferido<undefined>();
+    edicion.dialogos.mensaje.mockReturnValueOnce(cerrado.promesa);
     const comprobacion = pagina.compruebacampos();
-    await vi.waitFor(() => {
-      expect(alertas.abiertas).toHaveLength(1);
-    });
     await pagina.compruebacampos();
-    alertas.pulsar('OK');
+    expect(edicion.dialogos.mensaje).toHaveBeenCalledTimes(1);
+    cerrado.resolver(undefined);
     await comprobacion;
-    expect(alertas.abiertas).toHaveLength(1);
-    const otra = pagina.compruebacampos();
-    await vi.waitFor(() => {
-      expect(alertas.abiertas).toHaveLength(2);
-    });
-    alertas.pulsar('OK');
-    await otra;
+    await pagina.compruebacampos();
+    expect(edicion.dialogos.mensaje).toHaveBeenCalledTimes(2);
   });
 
   it('says nothing on the name field once category and group are chosen', async () => {
-    const { pagina, alertas } = abrir(true);
-    pagina.edicion.selectChangedgrupoguias('Técnicas de enfermería');
-    pagina.edicion.selectChangedgrupo('Sondajes');
+    const { pagina, edicion } = await abrir();
+    elegidos(edicion);
     await pagina.compruebacampos();
-    expect(alertas.abiertas).toEqual([]);
+    expect(edicion.dialogos.mensaje).not.toHaveBeenCalled();
   });
 
-  it('stays with the form as filled after a link is added; a second save sends again', async () => {
-    const { pagina, http, nav } = abrir();
-    pagina.edicion.selectChangedgrupo('Sondajes');
-    pagina.edicion.form.cambiar('nombre', 'Guía');
-    pagina.edicion.form.cambiar('link', 'https://guia.example/');
-    for (let vez = 0; vez < 2; vez++) {
-      const envio = pagina.postData();
-      await esperar();
-      http.expectOne(`${BASE}A2__anadir_enlace_externo_ionic.php`).flush('{}');
-      await envio;
-    }
-    expect(nav.navigateForward).not.toHaveBeenCalled();
-    expect(pagina.edicion.form.valor('nombre')).toBe('Guía');
+  it('adds a link from the form, says so, and stays with the form as filled; a second save sends again', async () => {
+    const { pagina, edicion } = await abrir();
+    elegidos(edicion);
+    edicion.form.cambiar('nombre', 'Guía & más');
+    edicion.form.cambiar('link', 'https://guia.example/?a=1');
+    edicion.form.cambiar('localizacion', 't1');
+    await pagina.postData();
+    await pagina.postData();
+    expect(edicion.enviar).toHaveBeenCalledTimes(2);
+    const [texto, peticion] = edicion.enviar.mock.calls[0] ?? [];
+    expect(texto).toBe(TEXTO_ACTUALIZANDO);
+    if (peticion?.endpoint !== 'anadirEnlace') throw new Error('not the add-link request');
+    expect(changeFields(peticion.endpoint, peticion.campos)).toEqual([
+      ['nombre', 'Guía & más'],
+      ['grupo', 'Sondajes'],
+      ['link', 'https://guia.example/?a=1'],
+      ['grupoguias', 'Técnicas de enfermería'],
+    ]);
+    expect(edicion.resultado.mock.calls).toEqual([
+      ['La información ha sido actualizada'],
+      ['La información ha sido actualizada'],
+    ]);
+    expect(edicion.nav.navigateForward).not.toHaveBeenCalled();
+    expect(edicion.form.valor('nombre')).toBe('Guía & más');
   });
 
-  it('after an upload says so and goes to the uploaded document screen, sending no link', async () => {
-    const { pagina, http, alertas, nav } = abrir();
-    pagina.edicion.selectChangedgrupoguias('Técnicas de enfermería');
-    pagina.edicion.selectChangedgrupo('Sondajes');
-    pagina.edicion.form.cambiar('link', 'https://ignorado.example/');
-    const subida = pagina.changeListener(archivoDe(100));
-    await esperar();
-    const peticion = http.expectOne(SUBIR);
-    const claves = camposDe(peticion.request.body).map(([clave]) => clave);
-    expect(claves).not.toContain('link');
-    expect(claves).not.toContain('localizacion');
-    expect(camposDe(peticion.request.body)).toContainEqual(['nombre', '']);
-    peticion.flush('{}');
-    await subida;
-    await esperar();
-    expect(alertas.ultima().opciones).toMatchObject({
-      header: '',
-      subHeader: '',
-      message: '"El documento ha sido añadido."',
-      buttons: ['Continuar'],
-    });
-    expect(alertas.ultima().cerrada).toBe(false);
-    expect(nav.navigateForward).toHaveBeenCalledWith('/edicionnuevo');
+  it('shows no result when adding the link failed', async () => {
+    const { pagina, edicion } = await abrir();
+    edicion.enviar.mockResolvedValueOnce(null);
+    await pagina.postData();
+    expect(edicion.resultado).not.toHaveBeenCalled();
+  });
+
+  it('uploads with no link and no location, says so and goes to the uploaded document screen', async () => {
+    const { pagina, edicion } = await abrir();
+    elegidos(edicion);
+    edicion.form.cambiar('link', 'https://ignorado.example/');
+    edicion.form.cambiar('localizacion', 't1');
+    await pagina.changeListener(ARCHIVO);
+    const [archivo, peticion] = edicion.enviarArchivo.mock.calls[0] ?? [];
+    expect(archivo).toBe(ARCHIVO);
+    if (peticion?.endpoint !== 'subir') throw new Error('not the upload request');
+    expect(changeFields(peticion.endpoint, peticion.campos)).toEqual([
+      ['upload', 's'],
+      ['nombre', ''],
+      ['grupo', 'Sondajes'],
+      ['grupoguias', 'Técnicas de enfermería'],
+      ['servidor_web', BASE],
+      ['directorio', 'Archivos/'],
+    ]);
+    expect(edicion.mensajearchivo.mock.calls).toEqual([
+      ['', '', '"El documento ha sido añadido."'],
+    ]);
+    expect(edicion.nav.navigateForward.mock.calls).toEqual([['/edicionnuevo']]);
   });
 
   it('hands the item of the upload reply to the uploaded document screen', async () => {
-    const { pagina, http, nav } = abrir();
-    pagina.edicion.selectChangedgrupoguias('Técnicas de enfermería');
-    pagina.edicion.selectChangedgrupo('Sondajes');
-    const subida = pagina.changeListener(archivoDe(100));
-    await esperar();
-    http.expectOne(SUBIR).flush(JSON.stringify(DOCUMENTO));
-    await subida;
-    await esperar();
-    expect(nav.navigateForward).toHaveBeenCalledWith('/edicionnuevo', { state: DOCUMENTO });
+    const { pagina, edicion } = await abrir();
+    elegidos(edicion);
+    edicion.enviarArchivo.mockResolvedValueOnce(DOCUMENTO);
+    await pagina.changeListener(ARCHIVO);
+    expect(edicion.nav.navigateForward.mock.calls).toEqual([
+      ['/edicionnuevo', { state: DOCUMENTO }],
+    ]);
   });
 
-  it('stays on this screen when the upload fails', async () => {
-    const { pagina, http, nav, alertas } = abrir();
-    pagina.edicion.selectChangedgrupoguias('Técnicas de enfermería');
-    pagina.edicion.selectChangedgrupo('Sondajes');
-    const subida = pagina.changeListener(archivoDe(100));
-    await esperar();
-    http.expectOne(SUBIR).flush('', { status: 413, statusText: 'Too large' });
-    await subida;
-    expect(nav.navigateForward).not.toHaveBeenCalled();
-    expect(alertas.abiertas).toEqual([]);
+  it.each([
+    ['the upload fails', ARCHIVO],
+    ['the choice was cancelled', undefined],
+  ])('stays on this screen, saying nothing, when %s', async (_caso, archivo) => {
+    const { pagina, edicion } = await abrir();
+    elegidos(edicion);
+    edicion.enviarArchivo.mockResolvedValueOnce(null);
+    await pagina.changeListener(archivo);
+    expect(edicion.enviarArchivo.mock.calls[0]?.[0]).toBe(archivo);
+    expect(edicion.nav.navigateForward).not.toHaveBeenCalled();
+    expect(edicion.mensajearchivo).not.toHaveBeenCalled();
   });
 
   it('shows the error line and turns save off on screen once a field is emptied', async () => {
-    const { pagina, fixture } = abrir(true);
-    if (!fixture) throw new Error('no template');
-    const raiz = fixture.nativeElement as HTMLElement;
+    const { fixture, edicion, raiz } = await abrir();
     const guardar = () => raiz.querySelector<HTMLIonFabButtonElement>('.boton-guardar');
-    pagina.edicion.selectChangedgrupo('Sondajes');
-    pagina.edicion.form.cambiar('nombre', 'Guía');
-    pagina.edicion.form.cambiar('link', 'https://guia.example/');
+    edicion.form.cambiar('grupo', 'Sondajes');
+    edicion.form.cambiar('nombre', 'Guía');
+    edicion.form.cambiar('link', 'https://guia.example/');
     await fixture.whenStable();
     expect(guardar()?.disabled).toBe(false);
     expect(raiz.querySelectorAll('ion-note.error')).toHaveLength(0);
-    pagina.edicion.form.cambiar('nombre', '');
+    edicion.form.cambiar('nombre', '');
     await fixture.whenStable();
     expect(raiz.querySelector('ion-note.error.nombre')?.textContent.trim()).toBe(
       'Campo obligatorio',
     );
     expect(raiz.querySelectorAll('ion-note.error')).toHaveLength(1);
     expect(guardar()?.disabled).toBe(true);
+  });
+
+  it('hands the choices made in the lists to the editing state', async () => {
+    const { edicion, raiz } = await abrir();
+    const elegir = (clase: string, valor: string) =>
+      raiz
+        .querySelector(`ion-select.${clase}`)
+        ?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: valor } }));
+    elegir('categoria', 'Técnicas de enfermería');
+    elegir('grupo', 'Sondajes');
+    expect(edicion.selectChangedgrupoguias.mock.calls).toEqual([['Técnicas de enfermería']]);
+    expect(edicion.selectChangedgrupo.mock.calls).toEqual([['Sondajes']]);
   });
 });
