@@ -11,7 +11,7 @@ import {
   type Enlace,
   type ListEndpointName,
 } from '@fichalia/protocol';
-import { jsonOf, type LoopbackClient, type Reply } from './http.js';
+import { jsonOf, type HttpClient, type Reply } from './http.js';
 import { encodeMultipart, formParts } from './multipart.js';
 import type { Random } from './random.js';
 import type { Secrets } from './secrets.js';
@@ -56,7 +56,7 @@ export function boundaryOf(random: Random): string {
 /** Speaks the content server's protocol over a loopback client, as the app does. */
 export class Api {
   constructor(
-    readonly client: LoopbackClient,
+    readonly client: HttpClient,
     private readonly random: Random,
     private readonly secrets: Secrets,
   ) {}

@@ -14,6 +14,11 @@ export interface Tracked {
   /** Replacements of its file sent so far, and those still waiting for their reply. */
   replacementsSent: number;
   replacing: number;
+  /**
+   * A change of it was cut short by a crash: left alone until the next check settles what it
+   * holds (with several processes, the others go on changing things meanwhile).
+   */
+  uncertain: boolean;
   state: 'present' | 'deleted' | 'maybe-deleted';
 }
 
@@ -81,6 +86,7 @@ export class ContentModel {
       maybeReplaced: false,
       replacementsSent: 0,
       replacing: 0,
+      uncertain: false,
       state: 'present',
     });
     this.adds++;
@@ -88,7 +94,7 @@ export class ContentModel {
   }
 
   present(): Tracked[] {
-    return [...this.items.values()].filter((item) => item.state === 'present');
+    return [...this.items.values()].filter((item) => item.state === 'present' && !item.uncertain);
   }
 
   relinked(item: Tracked, link: string): void {
@@ -108,6 +114,7 @@ export class ContentModel {
   settle(served: readonly Enlace[]): void {
     const byIndice = new Map(served.map((e) => [e.indice ?? '', e]));
     for (const item of this.items.values()) {
+      item.uncertain = false;
       if (item.state === 'deleted') continue;
       const enlace = byIndice.get(item.indice);
       if (enlace === undefined) {

@@ -1,12 +1,11 @@
 import { CARPETA_ARCHIVOS } from '@fichalia/protocol';
-import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildApp } from '@fichalia/server/app.js';
 import { hashPassword } from '@fichalia/server/auth/passwords.js';
-import { DATABASE_FILE } from '@fichalia/server/db/database.js';
 import { ensureDemo } from '@fichalia/server/demo/seed.js';
+import { readSnapshot, type ItemRow } from './database.js';
 import type { Random } from './random.js';
 import type { Secrets } from './secrets.js';
 
@@ -25,6 +24,8 @@ export interface Prepared {
   readonly main: StressService;
   /** A second service, for tokens and items that belong to another service. */
   readonly other: StressService;
+  /** The PostgreSQL database beside the folder; undefined: the folder's SQLite file. */
+  readonly databaseUrl: string | undefined;
   /** Settings of the server process. */
   readonly env: Readonly<Record<string, string>>;
 }
@@ -41,6 +42,7 @@ export async function prepareDataFolder(
   dataDir: string,
   random: Random,
   secrets: Secrets,
+  databaseUrl?: string,
 ): Promise<Prepared> {
   await mkdir(dataDir, { recursive: true });
   const secret = random.bytes(32).toString('base64url');
@@ -70,6 +72,7 @@ export async function prepareDataFolder(
       demoAccessPassword: main.access,
       demoEditPassword: main.edit,
       logLevel: 'silent',
+      databaseUrl,
     },
     { logger: false },
   );
@@ -102,31 +105,20 @@ export async function prepareDataFolder(
     secret,
     main,
     other,
+    databaseUrl,
     env: {
       FICHALIA_SECRET: secret,
       FICHALIA_DEMO_ACCESS_PASSWORD: main.access,
       FICHALIA_DEMO_EDIT_PASSWORD: main.edit,
       LOG_LEVEL: 'info',
+      ...(databaseUrl === undefined ? {} : { FICHALIA_DATABASE_URL: databaseUrl }),
     },
   };
 }
 
-interface ItemRow {
-  indice: number;
-  servicio: number;
-  nombre: string;
-  fichero: string | null;
-}
-
-interface PapeleraRow {
-  servicio: number;
-  fichero: string;
-  guardado: string;
-  restaurado: number | null;
-}
-
 export interface FolderState {
-  readonly integrity: string;
+  /** SQLite's integrity check; undefined on PostgreSQL. */
+  readonly integrity: string | undefined;
   /** Items per service directory. */
   readonly items: ReadonlyMap<string, readonly ItemRow[]>;
   /** Files in the papelera that no record names (kept, never erased, but unlisted). */
@@ -150,38 +142,15 @@ async function filesUnder(root: string): Promise<string[]> {
 }
 
 /**
- * Checks a data folder: the database passes SQLite's integrity check, every item's file is in
- * its service's upload folder, every file there belongs to an item, every papelera record's
- * file is in the papelera. Safe to run while a server uses the folder.
+ * Checks a data folder and its database (`databaseUrl`, or the folder's SQLite file): SQLite
+ * passes its integrity check, every item's file is in its service's upload folder, every file
+ * there belongs to an item, every papelera record's file is in the papelera. Safe to run while
+ * servers use the folder.
  */
-export async function checkDataFolder(dataDir: string): Promise<FolderState> {
+export async function checkDataFolder(dataDir: string, databaseUrl?: string): Promise<FolderState> {
   const problems: string[] = [];
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
-  let integrity: string;
-  let servicios: { id: number; directorio: string }[];
-  let rows: ItemRow[];
-  let papelera: PapeleraRow[];
-  try {
-    // One read transaction: the three reads see the same moment.
-    ({ integrity, servicios, rows, papelera } = db.transaction(() => ({
-      integrity: (db.pragma('integrity_check') as { integrity_check: string }[])
-        .map((r) => r.integrity_check)
-        .join('; '),
-      servicios: db.prepare('SELECT id, directorio FROM servicios').all() as {
-        id: number;
-        directorio: string;
-      }[],
-      rows: db
-        .prepare('SELECT indice, servicio, nombre, fichero FROM enlaces ORDER BY indice')
-        .all() as ItemRow[],
-      papelera: db
-        .prepare('SELECT servicio, fichero, guardado, restaurado FROM papelera')
-        .all() as PapeleraRow[],
-    }))());
-  } finally {
-    db.close();
-  }
-  if (integrity !== 'ok') problems.push(`integrity check: ${integrity}`);
+  const { integrity, servicios, rows, papelera } = await readSnapshot(dataDir, databaseUrl);
+  if (integrity !== undefined && integrity !== 'ok') problems.push(`integrity check: ${integrity}`);
 
   const items = new Map<string, ItemRow[]>();
   for (const servicio of servicios) {

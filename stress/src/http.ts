@@ -54,8 +54,15 @@ async function writeBody(
   if (!req.destroyed) req.end();
 }
 
+/** What the run's protocol speaker needs of a connection to the server. */
+export interface HttpClient {
+  send(spec: RequestSpec): Promise<Reply>;
+  abortMidway(spec: RequestSpec): Promise<void>;
+  close(): void;
+}
+
 /** Requests to one server on this machine; every reply is counted in the tally. */
-export class LoopbackClient {
+export class LoopbackClient implements HttpClient {
   readonly agent: Agent;
 
   constructor(
@@ -151,6 +158,57 @@ export class LoopbackClient {
 
   close(): void {
     this.agent.destroy();
+  }
+}
+
+/**
+ * Requests spread in turn over several servers on this machine, as a proxy in front of them
+ * would; a server taken out (about to be killed) gets no new requests until it is back.
+ */
+export class SpreadClient implements HttpClient {
+  private readonly clients: LoopbackClient[];
+  private readonly out = new Set<number>();
+  private turn = 0;
+
+  constructor(
+    ports: readonly number[],
+    private readonly tally: Tally,
+    private readonly maxSockets = 64,
+  ) {
+    this.clients = ports.map((port) => new LoopbackClient(port, tally, maxSockets));
+  }
+
+  send(spec: RequestSpec): Promise<Reply> {
+    return this.next().send(spec);
+  }
+
+  abortMidway(spec: RequestSpec): Promise<void> {
+    return this.next().abortMidway(spec);
+  }
+
+  /** Server `index` takes no new requests; those already sent to it stay on their way. */
+  takeOut(index: number): void {
+    this.out.add(index);
+  }
+
+  /** Server `index` is back, listening on `port`. */
+  putBack(index: number, port: number): void {
+    this.clients[index]?.close();
+    this.clients[index] = new LoopbackClient(port, this.tally, this.maxSockets);
+    this.out.delete(index);
+  }
+
+  close(): void {
+    for (const client of this.clients) client.close();
+  }
+
+  private next(): LoopbackClient {
+    for (let tries = 0; tries < this.clients.length; tries++) {
+      const index = this.turn++ % this.clients.length;
+      const client = this.clients[index];
+      if (client !== undefined && !this.out.has(index)) return client;
+    }
+    throw new Error('every server is out');
   }
 }
 

@@ -201,3 +201,66 @@ export async function signInAbusePhase(
     api.client.close();
   }
 }
+
+/**
+ * The throttle is one for every process: wrong passwords spread over them add up, and once
+ * ten are counted the right password is refused by each of them, while another address still
+ * gets in. Then a flood spread over them, to see how many of its passwords get checked.
+ */
+export async function throttleAcrossProcesses(
+  run: Run,
+  api: Api,
+  processes: number,
+  prepared: Prepared,
+  settings: AbuseSettings,
+): Promise<void> {
+  const marker = `clave-erronea-${run.random.bytes(6).toString('hex')}`;
+  run.secrets.add(marker);
+  const { main } = prepared;
+  const spread = await Promise.all(
+    Array.from({ length: DEFAULT_THROTTLE.refuseAfter }, async (_, n) => {
+      const { reply } = await api.signIn(
+        main.directorio,
+        main.centro,
+        `${marker}-${n}`,
+        '127.0.8.1',
+      );
+      run.tally.hostileInputs++;
+      return reply.status;
+    }),
+  );
+  if (spread.some((status) => status !== 401))
+    run.tally.problem(
+      PHASE,
+      `the first wrong passwords spread over the processes got ${spread.join(', ')}`,
+    );
+  const afterwards: number[] = [];
+  for (let i = 0; i < processes; i++) {
+    afterwards.push(
+      (await api.signIn(main.directorio, main.centro, main.access, '127.0.8.1')).reply.status,
+    );
+  }
+  if (afterwards.some((status) => status !== 429))
+    run.tally.problem(
+      PHASE,
+      `after ${spread.length} wrong passwords the right one got ${afterwards.join(', ')} from the ${processes} processes`,
+    );
+  const elsewhere: number[] = [];
+  for (let i = 0; i < processes; i++) {
+    elsewhere.push(
+      (await api.signIn(main.directorio, main.centro, main.access, '127.0.8.2')).reply.status,
+    );
+  }
+  if (elsewhere.some((status) => status !== 200))
+    run.tally.problem(PHASE, `the right password from another address got ${elsewhere.join(', ')}`);
+  const flood = await hammer(
+    run,
+    settings,
+    async (n) =>
+      (await api.signIn(main.directorio, main.centro, `${marker}-f${n}`, '127.0.8.3')).reply,
+  );
+  run.report(
+    `${PHASE} en ${processes} procesos: ${spread.length} wrong passwords spread over them, then the right one refused by ${afterwards.filter((s) => s === 429).length} of ${processes} and let in from another address by ${elsewhere.filter((s) => s === 200).length} of ${processes}; ` +
+      `${flood.checked + flood.refused} wrong passwords in bursts of ${settings.burst} (${flood.checked} checked, ${flood.refused} refused)`,
+  );
+}

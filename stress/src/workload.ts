@@ -86,14 +86,16 @@ export class Editor {
         ? this.random.pick(['anadirEnlace', 'subir'] as const)
         : this.random.pick(this.settings.operations ?? EVERY_CHANGE);
     const target = this.random.pick(targets.length === 0 ? [undefined] : targets);
+    const adding = operation === 'anadirEnlace' || operation === 'subir' || target === undefined;
     try {
-      if (operation === 'anadirEnlace' || operation === 'subir' || target === undefined) {
+      if (adding) {
         await this.add(operation === 'subir');
       } else if (operation === 'actualizar') await this.update(target);
       else if (operation === 'reemplazarArchivo' && target.upload) await this.replace(target);
       else await this.remove(target);
     } catch (error) {
       if (!(error instanceof NetworkError)) throw error;
+      if (!adding) target.uncertain = true;
       if (!this.settings.crashing)
         this.tally.problem(this.settings.phase, `${operation}: ${error.message}`);
     }

@@ -15,7 +15,6 @@ import {
   startServer,
   type FilePart,
   type TestServer,
-  onPostgres,
 } from '../support.js';
 
 // Changes that arrive together for one item: each must see the item as the other left it.
@@ -106,13 +105,12 @@ async function together(specs: readonly ChangeSpec[]): Promise<LightMyRequestRes
 }
 
 async function expectConsistentFolder(): Promise<void> {
-  const state = await checkDataFolder(server.dataDir);
+  const state = await checkDataFolder(server.dataDir, server.databaseUrl);
   expect(state.problems).toEqual([]);
   expect(state.unrecorded).toEqual([]);
 }
 
-// The folder check reads the SQLite file.
-describe.skipIf(onPostgres)('concurrent changes of one item', () => {
+describe('concurrent changes of one item', () => {
   it('two deletions at once: one succeeds, the other finds nothing to delete', async () => {
     const document = await uploadDocument();
     const before = (await getList(server, token, 'todos')).length;

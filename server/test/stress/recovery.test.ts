@@ -1,9 +1,9 @@
 import type { Enlace } from '@fichalia/protocol';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkDataFolder } from '@fichalia/stress/data-folder.js';
-import { editToken, onPostgres, startServer, type TestServer } from '../support.js';
+import { editToken, startServer, type TestServer } from '../support.js';
 import { uploadTestDocument } from './support.js';
 
 // What a change leaves behind when the process dies in the middle of it (files move first,
@@ -17,8 +17,7 @@ afterEach(async () => {
 
 const storedName = (enlace: Enlace) => (enlace.link ?? '').split('/').pop() ?? '';
 
-// The folder check reads the SQLite file.
-describe.skipIf(onPostgres)('start-up after a crash', () => {
+describe('start-up after a crash', () => {
   it('removes partial uploads, returns files whose removal never committed, parks orphans', async () => {
     const first = await startServer();
     const token = await editToken(first);
@@ -34,9 +33,13 @@ describe.skipIf(onPostgres)('start-up after a crash', () => {
     // An upload died while receiving, another right after giving its file its name.
     await writeFile(join(uploads, '.subida-0123456789abcdef.part'), 'medio archivo');
     await writeFile(join(uploads, 'huerfano-0a1b2c3d.pdf'), 'sin elemento');
+    // Long ago: with a shared folder, the start leaves younger files to the process writing them.
+    const crashed = new Date(Date.now() - 3_600_000);
+    for (const name of ['.subida-0123456789abcdef.part', 'huerfano-0a1b2c3d.pdf'])
+      await utimes(join(uploads, name), crashed, crashed);
 
     server = await startServer({ dataDir });
-    const state = await checkDataFolder(dataDir);
+    const state = await checkDataFolder(dataDir, first.databaseUrl);
     expect(state.problems).toEqual([]);
     const files = await readdir(uploads);
     expect(files).toEqual(expect.arrayContaining([deleted, kept]));
@@ -57,6 +60,6 @@ describe.skipIf(onPostgres)('start-up after a crash', () => {
     const before = (await readdir(uploads)).sort();
     server = await startServer({ dataDir: first.dataDir });
     expect((await readdir(uploads)).sort()).toEqual(before);
-    expect((await checkDataFolder(first.dataDir)).unrecorded).toEqual([]);
+    expect((await checkDataFolder(first.dataDir, first.databaseUrl)).unrecorded).toEqual([]);
   });
 });
