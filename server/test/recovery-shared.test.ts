@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir, utimes, writeFile } from 'node:fs/promises';
+import { readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recoverInterruptedChanges } from '../src/files/recovery.js';
@@ -50,5 +50,24 @@ describe('start-up recovery beside other processes', () => {
     expect(await readdir(uploads)).not.toContain(ORPHAN);
     const parked = await readdir(join(server.context.storage.papeleraRoot, 'Torvelo'));
     expect(parked.some((name) => name.endsWith(`-${ORPHAN}`))).toBe(true);
+  });
+
+  it('leaves alone a file that goes while the folder is being looked through', async () => {
+    const uploads = await leaveUnfinishedChange();
+    await rm(join(uploads, PARTIAL));
+    const { items } = server.context;
+    // Between the listing and the look at its age, the process writing it is done with it.
+    const meanwhile = {
+      ...server.context,
+      items: {
+        ...items,
+        allOf: async (servicio: number) => {
+          await rm(join(uploads, ORPHAN));
+          return items.allOf(servicio);
+        },
+      },
+    };
+    const recovery = await recoverInterruptedChanges(meanwhile, Date.now() - HOUR_MS);
+    expect(recovery).toEqual({ partials: [], returned: [], orphans: [] });
   });
 });

@@ -203,12 +203,12 @@ export class SpreadClient implements HttpClient {
   }
 
   private next(): LoopbackClient {
-    for (let tries = 0; tries < this.clients.length; tries++) {
+    if (this.out.size >= this.clients.length) throw new Error('every server is out');
+    for (;;) {
       const index = this.turn++ % this.clients.length;
       const client = this.clients[index];
       if (client !== undefined && !this.out.has(index)) return client;
     }
-    throw new Error('every server is out');
   }
 }
 

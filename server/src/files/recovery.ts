@@ -56,8 +56,15 @@ async function recoverService(
   settledBefore: number,
   recovery: Recovery,
 ): Promise<void> {
-  const settled = async (path: string) =>
-    settledBefore === Infinity || (await stat(path)).mtimeMs < settledBefore;
+  const settled = async (path: string) => {
+    if (settledBefore === Infinity) return true;
+    // Gone since the folder was listed: the process writing it finished or dropped it.
+    const stats = await stat(path).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    });
+    return stats !== undefined && stats.mtimeMs < settledBefore;
+  };
   const { storage, items, papelera } = context;
   const recorded = new Set((await papelera.list(servicio.id)).map((entry) => entry.guardado));
   const folder = storage.uploadDir(servicio.directorio);
