@@ -1,4 +1,9 @@
-import { ListaFiltrable, filtrarPorNombre, plegarVocales } from './filtro-nombre';
+import {
+  ListaFiltrable,
+  POR_NOMBRE_PLEGADO,
+  filtrarPorNombre,
+  plegarVocales,
+} from './filtro-nombre';
 
 const nombres = (items: readonly { nombre?: string }[]) => items.map((i) => i.nombre);
 const lista = (...ns: string[]) => ns.map((nombre) => ({ nombre }));
@@ -96,6 +101,26 @@ describe('ListaFiltrable', () => {
       estado.filtraporsearch(consulta);
       expect(nombres(estado.filterItems())).toEqual(nombres(filtrarPorNombre(items, consulta)));
     }
+  });
+
+  it('makes the keys of a new list once the browser is idle, or at the first query if sooner', async () => {
+    const clave = vi.fn((nombre: string | undefined) => POR_NOMBRE_PLEGADO.clave(nombre));
+    const estado = new ListaFiltrable<{ nombre?: string }>({ ...POR_NOMBRE_PLEGADO, clave });
+    estado.poner(lista('A', 'B'));
+    expect(clave).not.toHaveBeenCalled();
+    await vi.waitFor(() => {
+      expect(clave).toHaveBeenCalledTimes(2);
+    });
+
+    estado.poner(lista('Sonda', 'Lavado', 'Sondaje'));
+    estado.filtraporsearch('sond');
+    expect(nombres(estado.filterItems())).toEqual(['Sonda', 'Sondaje']);
+    expect(clave).toHaveBeenCalledTimes(5);
+    // The idle turn of that list finds its keys made.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    estado.filtraporsearch('lav');
+    expect(nombres(estado.filterItems())).toEqual(['Lavado']);
+    expect(clave).toHaveBeenCalledTimes(5);
   });
 
   it('after a reload, typing on looks among the new items', () => {

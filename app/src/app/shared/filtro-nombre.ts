@@ -45,6 +45,15 @@ export function filtrarPorNombre<T extends { nombre?: string }>(
   return items.filter((item) => criterio.clave(item.nombre).includes(buscada));
 }
 
+/** Runs `trabajo` once the browser has nothing else to do (soon, where it cannot tell). */
+function enReposo(trabajo: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(trabajo, { timeout: 1000 });
+  } else {
+    setTimeout(trabajo, 0);
+  }
+}
+
 /**
  * The state of a list screen with a name filter (the browsing rule unless told otherwise): the
  * screen's items, the rows shown, and the search bar (shown or not, and its text).
@@ -55,7 +64,9 @@ export class ListaFiltrable<T extends { nombre?: string }> {
   readonly isOn = signal(false);
   readonly searchTerm = signal('');
   // Keys made once per list rather than per keystroke: 10,000 names then filter within a frame.
-  private claves: readonly string[] = [];
+  // Null until made: they are made once the browser is idle after a new list, so that its first
+  // rows are drawn first, or at the first query if that comes sooner.
+  private claves: readonly string[] | null = [];
   // The last query's key and the places of its matches: a query holding it can only narrow
   // them, so typing on looks among those alone.
   private anterior: { readonly buscada: string; readonly posiciones: readonly number[] } | null =
@@ -65,10 +76,19 @@ export class ListaFiltrable<T extends { nombre?: string }> {
 
   /** New items: every one is shown; the search bar keeps its text. */
   poner(items: readonly T[]): void {
-    this.claves = items.map((item) => this.criterio.clave(item.nombre));
+    this.claves = null;
     this.anterior = null;
     this.carpetas.set(items);
     this.filterItems.set(items);
+    enReposo(() => this.clavesDe(items));
+  }
+
+  /** The keys of `items` (the list being shown), made the first time they are asked for. */
+  private clavesDe(items: readonly T[]): readonly string[] {
+    if (this.claves === null && items === this.carpetas()) {
+      this.claves = items.map((item) => this.criterio.clave(item.nombre));
+    }
+    return this.claves ?? [];
   }
 
   filtraporsearch(consulta: string): void {
@@ -80,11 +100,12 @@ export class ListaFiltrable<T extends { nombre?: string }> {
       this.filterItems.set(items);
       return;
     }
+    const claves = this.clavesDe(items);
     const posiciones: number[] = [];
     const filas: T[] = [];
     const anotar = (i: number): void => {
       const item = items[i];
-      if (item !== undefined && this.claves[i]?.includes(buscada)) {
+      if (item !== undefined && claves[i]?.includes(buscada)) {
         posiciones.push(i);
         filas.push(item);
       }
