@@ -59,6 +59,8 @@ export interface FichaliaServer {
   readonly editor: ContentEditor;
   /** Links follow the port actually listened on when no public URL was configured. */
   listenedOn(port: number): void;
+  /** Reads the documents not read yet for search, in the background. */
+  readUnread(): void;
 }
 
 /** Passwords and tokens never reach the log: not in headers, and bodies are never logged. */
@@ -233,12 +235,22 @@ export async function buildApp(
     await (store.shared ? recoverBesideOthers() : recoverInterruptedChanges(context)),
     'unfinished changes of an earlier run put in order',
   );
+  const readUnread = () => {
+    void context.indexer.indexUnread().catch((error: unknown) => {
+      app.log.error({ err: error }, 'search index: reading the documents failed');
+    });
+  };
   // Another process's crash leaves its leftovers to the living: one of them sweeps now and then.
+  // One that takes over from another also reads what that one may have left unread.
+  let leading = false;
   const sweeping = store.shared
     ? sweepEvery(
         options.sweepEveryMs ?? SWEEP_EVERY_MS,
         async () => {
-          if (await store.leadSweeps()) {
+          const leads = await store.leadSweeps();
+          if (leads && !leading) readUnread();
+          leading = leads;
+          if (leads) {
             putInOrder(
               await recoverBesideOthers(),
               'leftovers of interrupted changes put in order',
@@ -303,6 +315,7 @@ export async function buildApp(
     app,
     context,
     editor,
+    readUnread,
     listenedOn(port) {
       const url = publicUrlFor(config.publicUrl, port);
       if (url !== context.publicUrl()) context.setPublicUrl(url);

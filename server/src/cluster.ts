@@ -2,11 +2,6 @@ import cluster, { type Worker } from 'node:cluster';
 
 const RESTART_DELAY_MS = 1000;
 
-/** Whether this process is the one that reads the unread documents at start. */
-export function firstProcess(): boolean {
-  return cluster.isPrimary || cluster.worker?.id === 1;
-}
-
 /**
  * Runs `count` server processes that share the port. The first starts alone (it brings the
  * schema up to date and creates the demo service), the others once it listens; one that dies

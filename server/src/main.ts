@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { firstProcess, superviseWorkers } from './cluster.js';
+import { superviseWorkers } from './cluster.js';
 import { loadConfig, loadDotEnv } from './config.js';
 import { ensureDemo } from './demo/seed.js';
 
@@ -32,13 +32,9 @@ async function main(): Promise<void> {
     );
   }
 
-  // Documents from before search existed, or from an interrupted run, are read in the background
-  // (by one process of several).
-  if (firstProcess()) {
-    void server.context.indexer.indexUnread().catch((error: unknown) => {
-      app.log.error({ err: error }, 'search index: reading the documents failed');
-    });
-  }
+  // Documents from before search existed, or from an interrupted run, are read in the background,
+  // by the one process of several that sweeps (another takes over when it ends).
+  if (await server.context.store.leadSweeps()) server.readUnread();
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

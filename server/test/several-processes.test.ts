@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ID_ARCHIVOS_PHP, LOGOUT_ENDPOINT, type Enlace } from '@fichalia/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_THROTTLE } from '../src/auth/throttle.js';
 import {
   ACCESS_PASSWORD,
@@ -164,7 +164,7 @@ describe(`several server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite'
   });
 
   // Last: it closes one of the servers.
-  it('have one of them sweep, and another once that one is gone', async () => {
+  it('have one of them sweep, and another take over (reading what was left unread) once that one is gone', async () => {
     const leaders = async () =>
       (await Promise.all(servers.map((each) => each.context.store.leadSweeps()))).flatMap(
         (leads, i) => (leads ? [i] : []),
@@ -172,8 +172,15 @@ describe(`several server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite'
     const [leader, ...others] = await leaders();
     expect(others).toEqual([]);
     const [gone] = servers.splice(leader ?? 0, 1);
+    const reads = servers.map((each) => vi.spyOn(each.context.indexer, 'indexUnread'));
     await gone?.close(false);
-    expect(await until(leaders, (found) => found.length > 0)).toHaveLength(1);
+    // The sweeps themselves take over: whichever of the others does reads the unread documents.
+    const taken = await until(
+      () => Promise.resolve(reads.flatMap((read, i) => (read.mock.calls.length > 0 ? [i] : []))),
+      (found) => found.length > 0,
+    );
+    expect(taken).toHaveLength(1);
+    expect(await leaders()).toEqual(taken);
   });
 });
 
