@@ -2,7 +2,6 @@
 // already named there, or a throwaway cluster in a temporary folder, stopped and removed after.
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,17 +24,6 @@ function binaries() {
     process.exit(1);
   }
   return found;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 // PostgreSQL refuses to run as root: the cluster belongs to an unprivileged user then.
@@ -65,7 +53,6 @@ async function withCluster() {
     chownSync(folder, uid, gid);
   }
   const data = join(folder, 'data');
-  const port = await freePort();
   try {
     run(join(bin, 'initdb'), [
       '-D',
@@ -84,12 +71,15 @@ async function withCluster() {
       join(folder, 'log'),
       '-w',
       '-o',
-      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+      // No TCP port at all: the cluster listens only on a socket in its own folder, so
+      // clusters started side by side never race for a port.
+      `-k ${folder} -c listen_addresses='' -c fsync=off -c max_connections=300`,
       'start',
     ]);
     try {
       return await runCommand({
-        FICHALIA_TEST_POSTGRES_URL: `postgres://fichalia@127.0.0.1:${port}/postgres`,
+        // The socket's folder stands, encoded, where the host would.
+        FICHALIA_TEST_POSTGRES_URL: `postgres://fichalia@${encodeURIComponent(folder)}/postgres`,
       });
     } finally {
       run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);

@@ -30,6 +30,19 @@ export const serverBuilt = () => existsSync(join(SERVER_DIST, 'main.js'));
 
 export const makeDataDir = () => mkdtemp(join(tmpdir(), 'fichalia-bench-'));
 
+/** The benchmark's service record, its passwords hashed as the server keeps them. */
+async function benchService() {
+  const { hashPassword } = await importServerModule('auth/passwords.js');
+  return {
+    directorio: BENCH_DIRECTORIO,
+    nombreServicio: 'Servicio de banco de pruebas',
+    nombreProyecto: 'Fichalia',
+    qrdisponible: 's',
+    claveAcceso: await hashPassword(ACCESS_PASSWORD),
+    claveEdicion: await hashPassword(EDIT_PASSWORD),
+  };
+}
+
 /**
  * Fills a fresh data folder through the server's own database layer: one service with `count`
  * items spread over groups and categories, as a large hospital service would have.
@@ -38,17 +51,9 @@ export async function seedService(dataDir, count) {
   const { openDatabase } = await importServerModule('db/database.js');
   const { SqliteServicesRepository } = await importServerModule('db/services-repository.js');
   const { SqliteItemsRepository } = await importServerModule('db/items-repository.js');
-  const { hashPassword } = await importServerModule('auth/passwords.js');
   const db = openDatabase(dataDir);
   try {
-    const servicio = new SqliteServicesRepository(db).add({
-      directorio: BENCH_DIRECTORIO,
-      nombreServicio: 'Servicio de banco de pruebas',
-      nombreProyecto: 'Fichalia',
-      qrdisponible: 's',
-      claveAcceso: await hashPassword(ACCESS_PASSWORD),
-      claveEdicion: await hashPassword(EDIT_PASSWORD),
-    });
+    const servicio = new SqliteServicesRepository(db).add(await benchService());
     const items = new SqliteItemsRepository(db);
     db.transaction(() => {
       for (let n = 0; n < count; n += 1) {
@@ -74,18 +79,10 @@ export async function seedService(dataDir, count) {
 export async function seedPostgres(url, count) {
   const { PostgresDatabase } = await importServerModule('db/postgres/database.js');
   const { postgresRepositories } = await importServerModule('db/postgres/repositories.js');
-  const { hashPassword } = await importServerModule('auth/passwords.js');
   const database = await PostgresDatabase.open(url);
   try {
     const { servicios } = postgresRepositories(database);
-    const servicio = await servicios.add({
-      directorio: BENCH_DIRECTORIO,
-      nombreServicio: 'Servicio de banco de pruebas',
-      nombreProyecto: 'Fichalia',
-      qrdisponible: 's',
-      claveAcceso: await hashPassword(ACCESS_PASSWORD),
-      claveEdicion: await hashPassword(EDIT_PASSWORD),
-    });
+    const servicio = await servicios.add(await benchService());
     // One statement for all the rows, the same rows as seedService's.
     await database.query(
       `INSERT INTO enlaces (servicio, nombre, grupo, grupoguias, link, localizacion, fichero)

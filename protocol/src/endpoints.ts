@@ -206,8 +206,6 @@ function formEndpoint<const F extends FormRules, const P extends boolean, S exte
   return { fileName, form: rules, file, fields, scope };
 }
 
-export type ChangeEndpoint = FormEndpoint & { readonly scope: 'edicion' };
-
 function change<const F extends FormRules, const P extends boolean = false>(
   fileName: (infix: string) => string,
   rules: F,

@@ -46,6 +46,9 @@ const pdf = (bytes = 64) => ({
 const ficheroOf = (row: Row | undefined) => ficheroFromLink(row?.link ?? '', SERVICE_BASE);
 /** The stored file name an uploaded item's link ends in. */
 const nameOf = (row: Row | undefined) => (row?.link ?? '').split('/').pop() ?? '';
+/** A new file for an item, named by the `fichero` of `row`. */
+const replaceFile = (row: Row | undefined, id: string) =>
+  postFields(server, edit, 'reemplazarArchivo', { fichero: ficheroOf(row), id }, pdf());
 
 describe('each change shows in a later list', () => {
   it('update changes the fields of a link item', async () => {
@@ -144,13 +147,7 @@ describe('each change shows in a later list', () => {
   it('replace file answers the new link; the old file goes to the papelera', async () => {
     const before = await item('2');
     const oldName = nameOf(before);
-    const reply = await postFields(
-      server,
-      edit,
-      'reemplazarArchivo',
-      { fichero: ficheroOf(before), id: '2' },
-      pdf(),
-    );
+    const reply = await replaceFile(before, '2');
     expect(reply.statusCode).toBe(200);
     const after = await item('2');
     expect(json(reply)).toMatchObject({ link: after?.link, indice: '2' });
@@ -356,14 +353,7 @@ describe('refusals change nothing', () => {
     ],
     [
       "a replacement for another item's file",
-      async () =>
-        postFields(
-          server,
-          edit,
-          'reemplazarArchivo',
-          { fichero: ficheroOf(await item('2')), id: '1' },
-          pdf(),
-        ),
+      async () => replaceFile(await item('2'), '1'),
       400,
       MENSAJES.ficheroAjeno,
     ],
@@ -501,13 +491,7 @@ describe('a failed database step leaves no orphan file', () => {
     const retire = repository.retire.bind(repository);
     repository.retire = () => Promise.reject(new Error('disco lleno'));
     try {
-      const reply = await postFields(
-        server,
-        edit,
-        'reemplazarArchivo',
-        { fichero: ficheroOf(before), id: '2' },
-        pdf(),
-      );
+      const reply = await replaceFile(before, '2');
       expect(reply.statusCode).toBe(500);
     } finally {
       repository.retire = retire;

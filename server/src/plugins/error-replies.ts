@@ -1,3 +1,4 @@
+import type { ErrorReply } from '@fichalia/protocol';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { DomainError, type DomainFault } from '../content/domain-error.js';
 import { HttpError, MENSAJES } from '../errors.js';
@@ -33,7 +34,7 @@ function schemaRefusal(error: FastifyError): string | null {
     : MENSAJES.peticionInvalida;
 }
 
-function replyOf(error: FastifyError): { status: number; body: { error: string } } {
+function replyOf(error: FastifyError): { status: number; body: ErrorReply } {
   if (error instanceof HttpError)
     return { status: error.statusCode, body: { error: error.message } };
   if (error instanceof DomainError)

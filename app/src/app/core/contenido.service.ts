@@ -13,6 +13,7 @@ import {
   listQuery,
   isWebAddress,
   type ChangeEndpointName,
+  type ChangeReply,
   type ChangeFields,
   type ChangeTakesFile,
   type Enlace,
@@ -119,7 +120,7 @@ export class ContenidoService {
     nombre: N,
     campos: ChangeFields<N>,
     ...archivo: ArchivoDe<N>
-  ): Promise<Enlace | null> {
+  ): Promise<ChangeReply | null> {
     const endpoint: FormEndpoint = CHANGE_ENDPOINTS[nombre];
     const cuerpo = formulario(endpoint, campos, archivo[0]);
     const url = this.direccion(endpoint.fileName(this.constantes.id_archivos_php));
