@@ -38,9 +38,12 @@ export const ICONO_GRUPO = 'folder-outline';
 /** Height of a row: the virtual list counts on every row having it. */
 export const ALTO_FILA_PX = 56;
 
-/** Rows built beyond the view once the first ones are on screen (the virtual list's buffer). */
-const RESERVA_MIN_PX = 600;
-const RESERVA_MAX_PX = 1200;
+/**
+ * Rows built beyond the view once the first ones are on screen (the virtual list's buffer). A
+ * keystroke gives every built row its new text, so each row more is layout and paint per key.
+ */
+const RESERVA_MIN_PX = 300;
+const RESERVA_MAX_PX = 600;
 
 /** Runs `trabajo` in a task of its own once the frame being drawn is on screen. */
 function trasElDibujo(trabajo: () => void): void {
