@@ -264,6 +264,51 @@ export function describeJourneys(run: EngineRun): void {
       await j.screenshot('visor');
     });
 
+    journey(
+      'a word only a document holds is found in it and opens the viewer on its page',
+      async () => {
+        const search = screen('app-busqueda');
+        const matches = `${search} section.documentos .coincidencia`;
+        await home(j);
+        await j.tap({ text: 'Buscar', within: screen('app-presentacion') });
+        await j.waitForPath('/busqueda');
+        await j.waitFor(`${search} app-lista-filas ion-item`);
+        await j.waitUntil(
+          'the loading notice to go',
+          () => document.querySelector('ion-loading') === null,
+          null,
+        );
+        // Typed without its accent; no item is called so, the name list empties.
+        await j.type(`${search} ion-searchbar input`, 'hipoalergenico');
+        await j.waitForTexts(`${search} app-lista-filas ion-item`, []);
+        await j.waitForTexts(`${matches} h3`, ['Protocolo de sondaje vesical']);
+        await j.waitForTexts(`${search} section.documentos h2`, [
+          'En el contenido de los documentos',
+        ]);
+        await j.waitForTexts(`${matches} .pagina`, ['Página 2']);
+        await j.waitForTexts(`${matches} mark`, ['hipoalergénico']);
+        await j.screenshot('busqueda-en-documentos');
+        const address = await j.addressOpenedBy(matches);
+        expect(address).toContain('/web/viewer.html?file=');
+        await j.session.goto(address);
+        await j.waitFor('.pagina[data-numero="2"] mark.resaltado.actual');
+        await j.waitForTexts('#resultados', ['1 de 1']);
+        await j.waitForTexts('mark.actual', ['hipoalergénico']);
+        await j.waitUntil(
+          'the viewer at page 2, the word in view',
+          () => {
+            const mark = document.querySelector('mark.actual')?.getBoundingClientRect();
+            const shown = document.querySelector<HTMLInputElement>('#pagina')?.value;
+            return (
+              mark !== undefined && mark.top >= 0 && mark.bottom <= innerHeight && shown === '2'
+            );
+          },
+          null,
+        );
+        await j.screenshot('visor-desde-busqueda');
+      },
+    );
+
     journey('the search bar filters a group: "quirurgico" finds "Lavado quirúrgico"', async () => {
       await home(j);
       await openCategory(j, 'Higiene & seguridad del paciente');
@@ -323,19 +368,28 @@ export function describeJourneys(run: EngineRun): void {
     });
 
     journey('leaving the app while it loads its other screens ahead reports nothing', async () => {
-      const scripts = () =>
-        j.evaluate(
-          () =>
-            performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.js')).length,
-          null,
-        );
+      // A script that the page itself does not name: a screen's code loaded ahead.
+      const loadedAhead = () =>
+        j.evaluate(() => {
+          const named = new Set(
+            Array.from(
+              document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
+                'script[src], link[rel="modulepreload"]',
+              ),
+            ).map((tag) => ('src' in tag ? tag.src : tag.href)),
+          );
+          return performance
+            .getEntriesByType('resource')
+            .some((r) => r.name.endsWith('.js') && !named.has(r.name));
+        }, null);
       for (let vez = 0; vez < 3; vez++) {
         await j.goto('/');
         await j.waitForPath('/selecionacentro');
-        const primeros = await scripts();
-        // Left as soon as one more screen has arrived, the others still on their way.
+        // Left as soon as one more screen has arrived, the others (on a slow enough machine)
+        // still on their way. Counted against the page's own scripts, not against a first
+        // look: from the cache they may all have come before it.
         await until('a screen loaded ahead', async () =>
-          (await scripts()) > primeros ? true : undefined,
+          (await loadedAhead()) ? true : undefined,
         );
         await j.goto('/selecionacentro');
       }
