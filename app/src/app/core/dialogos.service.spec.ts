@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import type { AlertOptions } from '@ionic/core/components';
 
+import { AlertasDePrueba } from '../shared/testing/alertas-de-prueba';
 import { DialogosService } from './dialogos.service';
 import { OverlaysService } from './overlays.service';
 
@@ -93,5 +95,35 @@ describe('DialogosService.conCarga', () => {
     respuesta.resolver('filas');
     expect(await hecho).toBe('filas');
     expect(overlays.sucesos).toEqual(['crear Cargando datos...']);
+  });
+});
+
+describe('DialogosService.mensaje', () => {
+  it('shows the text with one "OK" that a tap outside does not close, and resolves once closed', async () => {
+    const alertas = new AlertasDePrueba();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: OverlaysService, useValue: { alerta: (o: AlertOptions) => alertas.create(o) } },
+      ],
+    });
+    let cerrado = false;
+    const mensaje = TestBed.inject(DialogosService)
+      .mensaje('Debe seleccionar valores')
+      .then(() => {
+        cerrado = true;
+      });
+    await vi.waitFor(() => {
+      expect(alertas.abiertas).toHaveLength(1);
+    });
+    expect(alertas.ultima().opciones).toMatchObject({
+      message: 'Debe seleccionar valores',
+      buttons: ['OK'],
+      backdropDismiss: false,
+    });
+    await Promise.resolve();
+    expect(cerrado).toBe(false);
+    alertas.pulsar('OK');
+    await mensaje;
+    expect(cerrado).toBe(true);
   });
 });

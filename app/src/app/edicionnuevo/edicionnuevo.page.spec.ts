@@ -41,17 +41,17 @@ function abrir(estado: unknown, ultimo: Enlace[] | null = [ENLACE]) {
     ],
   });
   const pagina = TestBed.runInInjectionContext(() => new EdicionnuevoPage());
-  return { pagina, elemento, llamadas };
+  /** Waits for the newest-item request and what the page did with its reply. */
+  const respondida = () =>
+    Promise.all(pedir.mock.results.map((resultado) => resultado.value as Promise<unknown>));
+  return { pagina, elemento, llamadas, respondida };
 }
 
-const esperar = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 describe('EdicionnuevoPage', () => {
-  it('edits the item the upload reply carried, asking for no newest item', async () => {
+  it('edits the item the upload reply carried, asking for no newest item', () => {
     const { pagina, elemento, llamadas } = abrir(SUBIDO);
     expect(elemento.mostrar.mock.calls).toEqual([[SUBIDO]]);
     pagina.ionViewWillEnter();
-    await esperar();
     expect(llamadas).toEqual(['listas']);
     expect(elemento.mostrar).toHaveBeenCalledTimes(1);
   });
@@ -61,19 +61,18 @@ describe('EdicionnuevoPage', () => {
     ['a reply without an id', {}],
     ['a reply with an empty id', { indice: '' }],
     ['a state that is no object', 'x'],
-  ])('with %s asks for the newest item and both lists at each entry', async (_caso, estado) => {
+  ])('with %s asks for the newest item and both lists at each entry', (_caso, estado) => {
     const { pagina, elemento, llamadas } = abrir(estado);
     expect(elemento.mostrar).not.toHaveBeenCalled();
     pagina.ionViewWillEnter();
-    await esperar();
     pagina.ionViewWillEnter();
     expect(llamadas).toEqual(['ultimo', 'listas', 'ultimo', 'listas']);
   });
 
   it('edits the first record of the newest-item reply', async () => {
-    const { pagina, elemento } = abrir(undefined, [SUBIDO, ENLACE]);
+    const { pagina, elemento, respondida } = abrir(undefined, [SUBIDO, ENLACE]);
     pagina.ionViewWillEnter();
-    await esperar();
+    await respondida();
     expect(elemento.mostrar.mock.calls).toEqual([[SUBIDO]]);
   });
 
@@ -81,9 +80,9 @@ describe('EdicionnuevoPage', () => {
     ['an empty reply', []],
     ['a failed request', null],
   ])('leaves the form as it is after %s', async (_caso, respuesta) => {
-    const { pagina, elemento } = abrir(undefined, respuesta);
+    const { pagina, elemento, respondida } = abrir(undefined, respuesta);
     pagina.ionViewWillEnter();
-    await esperar();
+    await respondida();
     expect(elemento.mostrar).not.toHaveBeenCalled();
   });
 

@@ -66,7 +66,6 @@ function con(item: Enlace, proveedores?: Provider[]) {
   return e;
 }
 
-const esperar = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const ARCHIVO = new File([new Uint8Array(2048)], 'nuevo informe.pdf', {
   type: 'application/pdf',
 });
@@ -150,7 +149,7 @@ describe.each([
   ])('%s', async (_accion, item, accion, endpoint, campos, carga) => {
     const e = con(item, proveedores);
     await accion(e);
-    await esperar();
+    await e.dialogos.terminados();
     const peticion = enviada(e.cambiar);
     expect(peticion.nombre).toBe(endpoint);
     expect(peticion.campos).toEqual(campos);
@@ -234,7 +233,7 @@ describe('EdicionElementoService', () => {
     const nuevoLink = `${BASE}Archivos/nuevo-k3f9a2c1.pdf`;
     cambiar.mockResolvedValueOnce({ ...DOCUMENTO, link: nuevoLink });
     await elemento.changeListener(ARCHIVO);
-    await esperar();
+    await vi.waitFor(() => alertas.ultima());
     expect(alertas.ultima().opciones).toMatchObject({
       header: '',
       subHeader: '',
@@ -277,7 +276,6 @@ describe('EdicionElementoService', () => {
     });
     expect(alertas.botones()).toEqual(['Cancel', 'OK']);
     alertas.pulsar('Cancel');
-    await esperar();
     expect(cambiar).not.toHaveBeenCalled();
   });
 
@@ -297,12 +295,12 @@ describe('EdicionElementoService', () => {
   });
 
   it('stays when a deletion fails', async () => {
-    const { elemento, cambiar, alertas, nav } = con(ENLACE);
+    const { elemento, cambiar, alertas, dialogos, nav } = con(ENLACE);
     const respuesta = diferido<Enlace | null>();
     cambiar.mockReturnValueOnce(respuesta.promesa);
     await borrar(elemento, alertas);
     respuesta.resolver(null);
-    await esperar();
+    await dialogos.terminados();
     expect(cambiar).toHaveBeenCalledTimes(1);
     expect(nav.navigateForward).not.toHaveBeenCalled();
   });

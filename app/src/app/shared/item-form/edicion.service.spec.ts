@@ -62,7 +62,13 @@ function preparar(obligatorios: readonly Campo[] = ['grupo', 'nombre', 'link']) 
 }
 
 const nada = () => Promise.resolve(null);
-const esperar = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Waits for the list requests started so far and what was done with their replies. */
+async function respondidas(pedir: ReturnType<typeof preparar>['pedir']): Promise<void> {
+  await Promise.all(pedir.mock.results.map((resultado) => resultado.value as Promise<unknown>));
+}
+
+/** Waits for a dialog the service opens without being awaited. */
+const abierta = (alertas: AlertasDePrueba) => vi.waitFor(() => alertas.ultima());
 
 /** Lists answered, a category and a group chosen. */
 async function preparado() {
@@ -72,7 +78,7 @@ async function preparado() {
     categorias: Promise.resolve(CATEGORIAS),
   };
   e.edicion.loadgrupos();
-  await esperar();
+  await respondidas(e.pedir);
   e.edicion.selectChangedgrupoguias('Técnicas de enfermería');
   e.edicion.selectChangedgrupo('Sondajes');
   return e;
@@ -106,22 +112,22 @@ describe('EdicionService: choice lists', () => {
     expect(edicion.form.gruposguias()).toEqual([]);
     grupos.resolver([{ grupo: 'A' }, { grupo: 'A' }]);
     categorias.resolver([{ grupoguias: 'X' }]);
-    await esperar();
+    await respondidas(pedir);
     expect(edicion.form.grupos()).toEqual([NUEVO_GRUPO, 'A', 'A']);
     expect(edicion.form.gruposguias()).toEqual([NUEVO_GRUPO, 'X']);
   });
 
   it('keeps a list as it was when its request fails, and fills again at each entry', async () => {
-    const { edicion, respuestas } = preparar();
+    const { edicion, respuestas, pedir } = preparar();
     respuestas.listas = {
       gruposTodos: Promise.resolve(GRUPOS),
       categorias: Promise.resolve(CATEGORIAS),
     };
     edicion.loadgrupos();
-    await esperar();
+    await respondidas(pedir);
     respuestas.listas = { gruposTodos: nada(), categorias: Promise.resolve([{ grupoguias: 'Y' }]) };
     edicion.loadgrupos();
-    await esperar();
+    await respondidas(pedir);
     expect(edicion.form.grupos()).toEqual([NUEVO_GRUPO, 'Sondajes', 'Caja de curas']);
     expect(edicion.form.gruposguias()).toEqual([NUEVO_GRUPO, 'Y']);
   });
@@ -140,7 +146,7 @@ describe('EdicionService: the new value dialog', () => {
   ] as const)('opens for "Nuevo grupo" in the %s list with its texts', async (campo, metodo) => {
     const { edicion, alertas } = await preparado();
     edicion[metodo](NUEVO_GRUPO);
-    await esperar();
+    await abierta(alertas);
     const { opciones } = alertas.ultima();
     expect(opciones.header).toBe('Crear un nuevo grupo');
     expect(opciones.inputs).toEqual([
@@ -157,7 +163,7 @@ describe('EdicionService: the new value dialog', () => {
   ])('%s', async (_caso, boton, datos, esperado) => {
     const { edicion, alertas } = await preparado();
     edicion.selectChangedgrupo(NUEVO_GRUPO);
-    await esperar();
+    await abierta(alertas);
     alertas.pulsar(boton, datos);
     expect(edicion.form.valor('grupo')).toBe(esperado);
     expect(edicion.form.valor('grupoguias')).toBe('Técnicas de enfermería');
@@ -167,7 +173,7 @@ describe('EdicionService: the new value dialog', () => {
   it('leaves "Nuevo grupo" in the field when closed by a tap outside', async () => {
     const { edicion, alertas } = await preparado();
     edicion.selectChangedgrupoguias(NUEVO_GRUPO);
-    await esperar();
+    await abierta(alertas);
     alertas.ultima().cerrar();
     expect(edicion.form.valor('grupoguias')).toBe(NUEVO_GRUPO);
   });
@@ -176,7 +182,7 @@ describe('EdicionService: the new value dialog', () => {
     const { edicion, alertas } = await preparado();
     expect(edicion.subirarchivo()).toBe(false);
     edicion.selectChangedgrupoguias(NUEVO_GRUPO);
-    await esperar();
+    await abierta(alertas);
     alertas.pulsar('Cancelar');
     expect(edicion.form.valor('grupo')).toBe('Sondajes');
     expect(edicion.subirarchivo()).toBe(true);
@@ -190,7 +196,6 @@ describe('EdicionService: the file request and its size limit', () => {
     respuestas.cambio = () => respuesta.promesa;
     const archivo = archivoDe(LIMITE_SUBIDA_BYTES);
     const subida = edicion.enviarArchivo(archivo, SUBIR);
-    await esperar();
     expect(dialogos.cargas).toEqual([TEXTO_SUBIENDO]);
     expect(dialogos.abiertas).toBe(1);
     expect(cambiar.mock.calls).toEqual([['subir', SUBIR.campos, archivo]]);
@@ -288,7 +293,6 @@ describe('EdicionService: change requests', () => {
     const respuesta = diferido<Enlace | null>();
     respuestas.cambio = () => respuesta.promesa;
     const envio = edicion.enviar(TEXTO_ACTUALIZANDO, ANADIR);
-    await esperar();
     expect(dialogos.cargas).toEqual(['Actualizando datos...']);
     expect(dialogos.abiertas).toBe(1);
     expect(cambiar.mock.calls).toEqual([['anadirEnlace', ANADIR.campos]]);
