@@ -180,7 +180,8 @@ describe('SelecionacentroPage', () => {
     });
     expect(m.plataforma.credentialStore.value).toBe('tok-1');
     expect(mensajes).toEqual([{ actualizado: 'yes' }]);
-    expect(m.navegar).toHaveBeenCalledWith('/presentacion/Inicio');
+    // Without a slide: home follows the overlay's fade at once.
+    expect(m.navegar).toHaveBeenCalledWith('/presentacion/Inicio', { animated: false });
     expect(baseAlNavegar).toBe(`${environment.servidor}Urgencias/`);
     expect(m.constantes.nombre_servicio).toBe('Urgencias');
     expect(m.constantes.qrdisponible).toBe('s');

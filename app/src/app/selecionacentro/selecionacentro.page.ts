@@ -153,6 +153,8 @@ export class SelecionacentroPage implements ViewWillEnter, ViewDidLeave {
     this.configuracion.guardarLogin(centro);
     // The configuration load runs inside this call, so home already asks the new service.
     this.canal.publishSomeData(MENSAJE_ACTUALIZADO);
-    void this.nav.navigateForward('/presentacion/Inicio');
+    // No slide on top of the overlay's fade: the entering page takes no taps while it slides,
+    // and the user has already waited for the server.
+    void this.nav.navigateForward('/presentacion/Inicio', { animated: false });
   }
 }
