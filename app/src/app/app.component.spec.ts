@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationRef, provideZonelessChangeDetection, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -14,6 +14,7 @@ import { AJUSTES, Constantes } from '../providers/constantes';
 import { ActualizarmenuService, MENSAJE_ACTUALIZADO } from './actualizarmenu.service';
 import { AppComponent, CABECERA_COMPARTIR, TITULO_COMPARTIR } from './app.component';
 import { CLAVE_CONFIGURACION, textoRegistroLogin } from './core/configuracion';
+import { PrimeraPantalla } from './core/precarga';
 import { INTERCEPTORES } from './core/interceptores';
 import { SesionService } from './core/sesion.service';
 import { fakePlatform, provideFakePlatform, type FakePlatform } from './platform/testing/fakes';
@@ -68,13 +69,17 @@ class FakeAlerts {
 
 interface Montaje {
   app: AppComponent;
+  elemento: HTMLElement;
   plataforma: FakePlatform;
   http: HttpTestingController;
   alertas: FakeAlerts;
   nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
 }
 
-function montar(guardado: Record<string, string> = { [CLAVE_CONFIGURACION]: LOGIN }): Montaje {
+function montar(
+  guardado: Record<string, string> = { [CLAVE_CONFIGURACION]: LOGIN },
+  otros: Provider[] = [],
+): Montaje {
   const plataforma = fakePlatform();
   for (const [clave, valor] of Object.entries(guardado)) plataforma.keyValueStore.set(clave, valor);
   const alertas = new FakeAlerts();
@@ -94,13 +99,21 @@ function montar(guardado: Record<string, string> = { [CLAVE_CONFIGURACION]: LOGI
       { provide: AlertController, useValue: alertas },
       { provide: NavController, useValue: nav },
       { provide: MenuController, useValue: { close: () => Promise.resolve(true) } },
+      ...otros,
     ],
   });
   if (plataforma.keyValueStore.get(CLAVE_CONFIGURACION) !== null) {
     void TestBed.inject(SesionService).abrirAcceso('token-acceso');
   }
-  const app = TestBed.createComponent(AppComponent).componentInstance;
-  return { app, plataforma, http: TestBed.inject(HttpTestingController), alertas, nav };
+  const fixture = TestBed.createComponent(AppComponent);
+  return {
+    app: fixture.componentInstance,
+    elemento: fixture.nativeElement as HTMLElement,
+    plataforma,
+    http: TestBed.inject(HttpTestingController),
+    alertas,
+    nav,
+  };
 }
 
 function responderMenu(
@@ -133,6 +146,35 @@ describe('AppComponent: side menu', () => {
     await esperarMicrotareas();
     expect(app.categorias().map((g) => g.grupoguias)).toEqual(['Urgencias', 'Contenido de cajas']);
     expect(app.grupossinagrupar().map((g) => g.grupo)).toEqual(['Protocolos']);
+    http.verify();
+  });
+
+  it("builds the menu's entries only once the first screen is up, its lists included", async () => {
+    let primeraLista: () => void = () => undefined;
+    const lista = new Promise<void>((resolve) => {
+      primeraLista = resolve;
+    });
+    const { elemento, http } = montar(undefined, [
+      { provide: PrimeraPantalla, useValue: { lista } },
+    ]);
+    responderMenu(http, BASE, [{ grupoguias: 'Urgencias' }], [{ grupo: 'Protocolos' }]);
+    await TestBed.inject(ApplicationRef).whenStable();
+    const entradas = () =>
+      Array.from(elemento.querySelectorAll('ion-menu ion-item'), (item) => item.textContent.trim());
+    expect(elemento.querySelector('ion-menu')).not.toBeNull();
+    expect(entradas()).toEqual([]);
+    primeraLista();
+    await esperarMicrotareas();
+    await TestBed.inject(ApplicationRef).whenStable();
+    expect(entradas()).toEqual([
+      'Buscar',
+      'Urgencias',
+      'Protocolos',
+      'Configuración',
+      'Cerrar sesión',
+      'Compartir',
+      'Contacto',
+    ]);
     http.verify();
   });
 

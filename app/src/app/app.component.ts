@@ -32,6 +32,7 @@ import { CLAVE_LOGOUT, ConfiguracionService } from './core/configuracion';
 import { ContenidoService } from './core/contenido.service';
 import { OverlaysService } from './core/overlays.service';
 import { PilaPantallasDirective } from './core/pila-pantallas.directive';
+import { PrimeraPantalla } from './core/precarga';
 import { PuertaEdicionService } from './core/puerta-edicion.service';
 import { SesionService } from './core/sesion.service';
 import {
@@ -108,6 +109,11 @@ export class AppComponent {
   readonly isApp = signal(false);
   readonly PANTALLAS_BUSCAR = PANTALLAS_BUSCAR;
   readonly PANTALLAS_EDICION = PANTALLAS_EDICION;
+  /**
+   * The menu's entries are built once the first screen is up: at start the menu is closed (or
+   * off), and building its rows would hold up the first screen on a slow phone.
+   */
+  readonly entradasConstruidas = signal(false);
   private readonly ruta = rutaActual();
 
   constructor() {
@@ -124,6 +130,9 @@ export class AppComponent {
       starOutline,
     });
     this.nombre_proyecto = this.constantes.nombre_proyecto;
+    void inject(PrimeraPantalla).lista.then(() => {
+      this.entradasConstruidas.set(true);
+    });
     this.initializeApp();
     this.carga_configuracion();
     void this.loadData();

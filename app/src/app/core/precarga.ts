@@ -12,14 +12,12 @@ function cuandoLibre(paso: () => void): void {
 }
 
 /**
- * Every other screen's code is loaded in the background once the first screen is up: once the
- * app is stable (its first requests answered, the screen drawn) and the browser idle. On a
- * slow network those chunks would otherwise share the line with the first screen's own
- * requests (the services list, the picture).
+ * The moment the first screen is up: the app is stable (its first requests answered, the
+ * screen drawn) and the browser idle. What the first screen does not show waits for it.
  */
 @Injectable({ providedIn: 'root' })
-export class PrecargaTrasPrimeraPantalla implements PreloadingStrategy {
-  private readonly libre = inject(ApplicationRef)
+export class PrimeraPantalla {
+  readonly lista: Promise<void> = inject(ApplicationRef)
     .whenStable()
     .then(
       () =>
@@ -27,6 +25,16 @@ export class PrecargaTrasPrimeraPantalla implements PreloadingStrategy {
           cuandoLibre(listo);
         }),
     );
+}
+
+/**
+ * Every other screen's code is loaded in the background once the first screen is up. On a
+ * slow network those chunks would otherwise share the line with the first screen's own
+ * requests (the picture).
+ */
+@Injectable({ providedIn: 'root' })
+export class PrecargaTrasPrimeraPantalla implements PreloadingStrategy {
+  private readonly libre = inject(PrimeraPantalla).lista;
 
   preload(_route: Route, cargar: () => Observable<unknown>): Observable<unknown> {
     // A screen that fails to load ahead (the app being left cancels its code) is loaded, or
