@@ -101,22 +101,19 @@ export class ListaFiltrable<T extends { nombre?: string }> {
       return;
     }
     const claves = this.clavesDe(items);
+    const anterior = this.anterior;
+    const entre =
+      anterior !== null && buscada.includes(anterior.buscada) ? anterior.posiciones : null;
+    const cuantas = entre === null ? items.length : entre.length;
     const posiciones: number[] = [];
     const filas: T[] = [];
-    const anotar = (i: number): void => {
+    for (let n = 0; n < cuantas; n += 1) {
+      const i = entre === null ? n : (entre[n] ?? -1);
       const item = items[i];
       if (item !== undefined && claves[i]?.includes(buscada)) {
         posiciones.push(i);
         filas.push(item);
       }
-    };
-    const anterior = this.anterior;
-    if (anterior !== null && buscada.includes(anterior.buscada)) {
-      anterior.posiciones.forEach(anotar);
-    } else {
-      items.forEach((_, i) => {
-        anotar(i);
-      });
     }
     this.anterior = { buscada, posiciones };
     this.filterItems.set(filas);
