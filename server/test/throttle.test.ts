@@ -6,7 +6,12 @@ import {
   type ThrottleKey,
   type ThrottleSettings,
 } from '../src/auth/throttle.js';
-import { MemoryThrottleStore } from '../src/auth/throttle-store.js';
+import {
+  CHECK_HOLD_MS,
+  MemoryThrottleStore,
+  type ThrottleStore,
+} from '../src/auth/throttle-store.js';
+import { openStore, type Store } from '../src/db/store.js';
 import { MENSAJES } from '../src/errors.js';
 import {
   ACCESS_PASSWORD,
@@ -288,5 +293,74 @@ describe('sign-in throttle on the server', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+// Three processes, each with its own connection to the counts they share: the database of this
+// run (PostgreSQL, or the SQLite file as several processes share it).
+describe('sign-in throttles of processes that share their counts', () => {
+  const SETTINGS = { ...UNIT_SETTINGS, stepMs: 0, maxEntries: 100 };
+  const noWait = () => Promise.resolve();
+
+  async function sharedStores(use: (stores: ThrottleStore[]) => Promise<void>): Promise<void> {
+    const server = await startServer();
+    const stores: Store[] = [];
+    try {
+      for (let i = 0; i < 3; i++) {
+        stores.push(
+          await openStore({ dataDir: server.dataDir, databaseUrl: server.databaseUrl, workers: 3 }),
+        );
+      }
+      await use(stores.map((store) => store.throttleStore(SETTINGS.windowMs) ?? fail()));
+    } finally {
+      for (const store of stores) await store.close();
+      await server.close();
+    }
+  }
+
+  const fail = (): never => {
+    throw new Error('a store shared by several processes keeps the counts itself');
+  };
+
+  /** Attempts sent at once, spread over the processes in turn, each check taking a while. */
+  async function burst(stores: ThrottleStore[], attempts: number, answer: boolean) {
+    const throttles = stores.map((store) => new SignInThrottle(SETTINGS, store, Date.now, noWait));
+    let checked = 0;
+    const outcomes = await Promise.all(
+      Array.from({ length: attempts }, (_, n) =>
+        (throttles[n % throttles.length] ?? fail()).attempt([key('ip|1')], async () => {
+          checked++;
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          return answer;
+        }),
+      ),
+    );
+    return { checked, refused: outcomes.filter((o) => o.refused).length };
+  }
+
+  it('check no more wrong passwords sent at once than the limit between them', async () => {
+    await sharedStores(async (stores) => {
+      const { checked, refused } = await burst(stores, 12, false);
+      expect(checked).toBe(SETTINGS.refuseAfter);
+      expect(refused).toBe(12 - SETTINGS.refuseAfter);
+    });
+  });
+
+  it('let every right password sent at once through, in turns', async () => {
+    await sharedStores(async (stores) => {
+      expect(await burst(stores, 12, true)).toEqual({ checked: 12, refused: 0 });
+    });
+  });
+
+  it('give back the checks of a process that died once they are held too long', async () => {
+    await sharedStores(async ([first, second]) => {
+      const now = Date.now();
+      expect(await first?.take('ip|1', 1, now)).toBe(true);
+      // Its process dies here, before giving it back.
+      expect(await second?.take('ip|1', 1, now + 1000)).toBe(false);
+      expect(await second?.take('ip|1', 1, now + CHECK_HOLD_MS)).toBe(true);
+      await second?.giveBack('ip|1');
+      expect(await second?.take('ip|1', 1, now + CHECK_HOLD_MS)).toBe(true);
+    });
   });
 });

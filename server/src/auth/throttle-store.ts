@@ -17,7 +17,17 @@ export interface ThrottleStore {
   clear(key: string): Promise<void>;
   /** How many keys have an open window at `now`. */
   size(now: number): Promise<number>;
+  /**
+   * Takes one of the password checks `key` may run now among every process sharing the counts:
+   * false while its failures and the checks others are running reach `limit`.
+   */
+  take(key: string, limit: number, now: number): Promise<boolean>;
+  /** A check taken with `take` is over (a failure it found is already added). */
+  giveBack(key: string): Promise<void>;
 }
+
+/** How long a taken check counts at most: one whose process died is given back by then. */
+export const CHECK_HOLD_MS = 60_000;
 
 /** Failure counts of this process, dropped when their window closes. */
 export class MemoryThrottleStore implements ThrottleStore {
@@ -57,6 +67,15 @@ export class MemoryThrottleStore implements ThrottleStore {
       this.failures.delete(key);
     }
     return Promise.resolve(this.failures.size);
+  }
+
+  // The only process: its own gates already run no more checks than failures are left.
+  take(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  giveBack(): Promise<void> {
+    return Promise.resolve();
   }
 
   private closed(entry: Failures, now: number): boolean {

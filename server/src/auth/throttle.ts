@@ -30,6 +30,9 @@ export const DEFAULT_THROTTLE: ThrottleSettings = {
   maxWaiting: 64,
 };
 
+/** How soon an attempt looks again when the checks left are running in other processes. */
+const TAKEN_ELSEWHERE_RETRY_MS = 25;
+
 export type AttemptOutcome =
   | { readonly refused: false; readonly right: boolean }
   | { readonly refused: true; readonly retryAfterSeconds: number };
@@ -59,8 +62,8 @@ type Entry =
 /**
  * Counts verified failed sign-ins per key in a store: slowed down after a few, refused after
  * many. Correct passwords are never counted; instead a key runs only as many checks at once as
- * it has failures left, so a burst of wrong ones cannot outrun the count and a burst of right
- * ones all get through.
+ * it has failures left (over every process that shares the store), so a burst of wrong ones
+ * cannot outrun the count and a burst of right ones all get through.
  */
 export class SignInThrottle {
   private readonly gates = new Map<string, Gate>();
@@ -98,7 +101,10 @@ export class SignInThrottle {
       if (!right) for (const { key } of keys) await this.store.addFailure(key, this.now());
       return { refused: false, right };
     } finally {
-      for (const key of entered) this.leave(key);
+      for (const key of entered) {
+        await this.store.giveBack(key);
+        this.leave(key);
+      }
     }
   }
 
@@ -131,6 +137,12 @@ export class SignInThrottle {
           gate.reserved = true;
           this.newKeysInFlight++;
         }
+        // Other processes sharing the counts may be running the checks that are left.
+        if (!(await this.store.take(key, limit, this.now()))) {
+          this.unreserve(gate);
+          await sleep(TAKEN_ELSEWHERE_RETRY_MS);
+          continue;
+        }
         const beyond = count - this.settings.slowAfter + 1;
         return { refused: false, delayMs: beyond > 0 ? beyond * this.settings.stepMs : 0 };
       }
@@ -143,13 +155,17 @@ export class SignInThrottle {
 
   private leave(key: string): void {
     const gate = this.gate(key);
-    gate.active--;
     gate.ended++;
+    this.unreserve(gate);
+    this.release(gate, key);
+  }
+
+  private unreserve(gate: Gate): void {
+    gate.active--;
     if (gate.active === 0 && gate.reserved) {
       gate.reserved = false;
       this.newKeysInFlight--;
     }
-    this.release(gate, key);
   }
 
   /** A refused attempt lets the next waiting one see for itself. */

@@ -160,6 +160,15 @@ const MIGRATIONS: readonly string[] = [
     UPDATE cambios SET veces = veces + 1;
   END;
   `,
+  // Password checks running now per throttle key, over every process; a process that dies
+  // leaves its share until \`hasta\`.
+  `
+  CREATE TABLE comprobaciones (
+    clave TEXT PRIMARY KEY,
+    veces INTEGER NOT NULL,
+    hasta INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 function migrate(db: Db): void {

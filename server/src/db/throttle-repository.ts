@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Failures, ThrottleStore } from '../auth/throttle-store.js';
+import { CHECK_HOLD_MS, type Failures, type ThrottleStore } from '../auth/throttle-store.js';
 import type { Db } from './database.js';
 
 /** Failed sign-ins in the data folder's database, shared by every process that opens it. */
@@ -9,6 +9,11 @@ export class SqliteThrottleStore implements ThrottleStore {
   private readonly clearing: Statement<[string]>;
   private readonly purging: Statement<[number, number]>;
   private readonly counting: Statement<[], number>;
+  private readonly busy: Statement<{ clave: string; ventana: number; ahora: number }, number>;
+  private readonly taking: Statement<{ clave: string; hasta: number; ahora: number }>;
+  private readonly givingBack: Statement<[string]>;
+  private readonly purgingChecks: Statement<[number]>;
+  private readonly takeOne: (key: string, limit: number, now: number) => boolean;
 
   constructor(
     db: Db,
@@ -26,6 +31,40 @@ export class SqliteThrottleStore implements ThrottleStore {
     this.clearing = db.prepare('DELETE FROM intentos WHERE clave = ?');
     this.purging = db.prepare('DELETE FROM intentos WHERE desde + ? <= ?');
     this.counting = db.prepare<[], number>('SELECT count(*) FROM intentos').pluck();
+    this.busy = db
+      .prepare<{ clave: string; ventana: number; ahora: number }, number>(
+        `SELECT COALESCE((SELECT veces FROM intentos WHERE clave = :clave AND desde + :ventana > :ahora), 0)
+              + COALESCE((SELECT veces FROM comprobaciones WHERE clave = :clave AND hasta > :ahora), 0)`,
+      )
+      .pluck();
+    this.taking = db.prepare(
+      `INSERT INTO comprobaciones (clave, veces, hasta) VALUES (:clave, 1, :hasta)
+       ON CONFLICT (clave) DO UPDATE SET
+         veces = CASE WHEN hasta <= :ahora THEN 1 ELSE veces + 1 END,
+         hasta = :hasta`,
+    );
+    this.givingBack = db.prepare(
+      'UPDATE comprobaciones SET veces = veces - 1 WHERE clave = ? AND veces > 0',
+    );
+    this.purgingChecks = db.prepare('DELETE FROM comprobaciones WHERE hasta <= ? OR veces <= 0');
+    // Immediate: the write lock first, so two processes never both take a key's last check.
+    const take = db.transaction((key: string, limit: number, now: number) => {
+      if ((this.busy.get({ clave: key, ventana: this.windowMs, ahora: now }) ?? 0) >= limit) {
+        return false;
+      }
+      this.taking.run({ clave: key, hasta: now + CHECK_HOLD_MS, ahora: now });
+      return true;
+    });
+    this.takeOne = (key, limit, now) => take.immediate(key, limit, now);
+  }
+
+  take(key: string, limit: number, now: number): Promise<boolean> {
+    return Promise.resolve(this.takeOne(key, limit, now));
+  }
+
+  giveBack(key: string): Promise<void> {
+    this.givingBack.run(key);
+    return Promise.resolve();
   }
 
   read(key: string, now: number): Promise<Failures | undefined> {
@@ -43,6 +82,7 @@ export class SqliteThrottleStore implements ThrottleStore {
   }
 
   size(now: number): Promise<number> {
+    this.purgingChecks.run(now);
     this.purging.run(this.windowMs, now);
     return Promise.resolve(this.counting.get() ?? 0);
   }

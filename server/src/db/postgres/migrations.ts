@@ -105,6 +105,15 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER revocaciones_cambio AFTER INSERT OR UPDATE OR DELETE ON revocaciones
     FOR EACH STATEMENT EXECUTE FUNCTION avisar_cambio();
   `,
+  // Password checks running now per throttle key, over every process; a process that dies
+  // leaves its share until \`hasta\`.
+  `
+  CREATE TABLE comprobaciones (
+    clave TEXT PRIMARY KEY,
+    veces INTEGER NOT NULL,
+    hasta BIGINT NOT NULL
+  );
+  `,
 ];
 
 // Any fixed pair of numbers that no service lock uses (those have the service id, from 1).

@@ -1,4 +1,4 @@
-import type { Failures, ThrottleStore } from '../../auth/throttle-store.js';
+import { CHECK_HOLD_MS, type Failures, type ThrottleStore } from '../../auth/throttle-store.js';
 import {
   auditFromRow,
   auditValues,
@@ -343,6 +343,8 @@ async function applyStep(on: Queryable, item: Item, step: ItemStep): Promise<Ite
 // The parser counts the parts of a word and signs too: more than FTS5's 16 tokens.
 // Advisory lock space of the files being indexed (1 is the services', 0 the migration's).
 const TEXT_INDEX_LOCKS = 2;
+// Keys of the throttle, each decided on by one process at a time.
+const THROTTLE_LOCKS = 3;
 
 const FRAGMENT_WORDS = 24;
 // ts_headline's options cannot hold the control characters that mark the matches: they are
@@ -511,7 +513,37 @@ export class PostgresThrottleStore implements ThrottleStore {
     await this.database.query('DELETE FROM intentos WHERE clave = $1', [key]);
   }
 
+  async take(key: string, limit: number, now: number): Promise<boolean> {
+    // One process at a time decides on a key: two must not both take its last check.
+    return this.database.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [THROTTLE_LOCKS, key]);
+      const { rows } = await client.query<{ busy: number }>(
+        `SELECT COALESCE((SELECT veces FROM intentos WHERE clave = $1 AND desde + $2 > $3), 0)
+              + COALESCE((SELECT veces FROM comprobaciones WHERE clave = $1 AND hasta > $3), 0)
+                AS busy`,
+        [key, this.windowMs, now],
+      );
+      if ((rows[0]?.busy ?? 0) >= limit) return false;
+      await client.query(
+        `INSERT INTO comprobaciones (clave, veces, hasta) VALUES ($1, 1, $2)
+         ON CONFLICT (clave) DO UPDATE SET
+           veces = CASE WHEN comprobaciones.hasta <= $3 THEN 1 ELSE comprobaciones.veces + 1 END,
+           hasta = $2`,
+        [key, now + CHECK_HOLD_MS, now],
+      );
+      return true;
+    });
+  }
+
+  async giveBack(key: string): Promise<void> {
+    await this.database.query(
+      'UPDATE comprobaciones SET veces = veces - 1 WHERE clave = $1 AND veces > 0',
+      [key],
+    );
+  }
+
   async size(now: number): Promise<number> {
+    await this.database.query('DELETE FROM comprobaciones WHERE hasta <= $1 OR veces <= 0', [now]);
     await this.database.query('DELETE FROM intentos WHERE desde + $1 <= $2', [this.windowMs, now]);
     const { rows } = await this.database.query<{ n: number }>(
       'SELECT count(*)::int AS n FROM intentos',
