@@ -205,7 +205,7 @@ export async function signInAbusePhase(
 /**
  * The throttle is one for every process: wrong passwords spread over them add up, and once
  * ten are counted the right password is refused by each of them, while another address still
- * gets in. Then a flood spread over them, to see how many of its passwords get checked.
+ * gets in. A flood spread over them is checked no more often than one process would check it.
  */
 export async function throttleAcrossProcesses(
   run: Run,
@@ -259,6 +259,7 @@ export async function throttleAcrossProcesses(
     async (n) =>
       (await api.signIn(main.directorio, main.centro, `${marker}-f${n}`, '127.0.8.3')).reply,
   );
+  judgeThrottle(run, `wrong passwords spread over ${processes} processes`, flood);
   run.report(
     `${PHASE} en ${processes} procesos: ${spread.length} wrong passwords spread over them, then the right one refused by ${afterwards.filter((s) => s === 429).length} of ${processes} and let in from another address by ${elsewhere.filter((s) => s === 200).length} of ${processes}; ` +
       `${flood.checked + flood.refused} wrong passwords in bursts of ${settings.burst} (${flood.checked} checked, ${flood.refused} refused)`,

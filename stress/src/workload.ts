@@ -228,7 +228,9 @@ export class Editor {
         item.replacing--;
       });
     if (!this.acknowledged('reemplazarArchivo', reply)) {
-      item.maybeReplaced = false;
+      // Refused, perhaps because another replacement got there first: while that one has
+      // no reply yet (or never got one), its file may be the item's now.
+      if (item.replacing === 0 && !item.uncertain) item.maybeReplaced = false;
       return;
     }
     const link = (jsonOf(reply) as Enlace).link ?? '';
