@@ -1,13 +1,20 @@
 // What the journeys share about driving the app: the server it is served from, a logged-in local
 // store, the side menu, page transitions and the tabs it opens.
-import { WEB_SERVICES_ELEMENT_ID, WEB_SETTINGS_ELEMENT_ID, type Centro } from '@fichalia/protocol';
+import {
+  WEB_SERVICES_ELEMENT_ID,
+  WEB_SETTINGS_ELEMENT_ID,
+  type Centro,
+  type Enlace,
+} from '@fichalia/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { signIn, startServer, type RunningServer } from './harness.js';
+import { DEMO_ACCESS_PASSWORD, signIn, startServer, type RunningServer } from './harness.js';
 
 /** The demo service's directory on the server. */
 export const DIR = 'Torvelo/';
+/** The demo service's name, as the service selection lists it. */
+export const DEMO_SERVICE_NAME = 'Unidad de Enfermería Torvelo';
 
 /** Starts the server; FICHALIA_APP_DIR points it at another web build (default app/www/browser). */
 export async function startAppServer(): Promise<RunningServer> {
@@ -37,6 +44,26 @@ export async function signInToDemo(server: RunningServer): Promise<DemoLogin> {
     logueado: true,
   });
   return { accessToken, loginRecord };
+}
+
+/** What a journey needs of the server: the demo items and a store that holds a login. */
+export interface Demo {
+  server: RunningServer;
+  items: Enlace[];
+  login: DemoLogin;
+  loggedIn: Record<string, string>;
+}
+
+/** Starts the server (FICHALIA_APP_DIR may point it at another web build) and signs in. */
+export async function startDemo(): Promise<Demo> {
+  const server = await startAppServer();
+  const login = await signInToDemo(server);
+  const items = (await (
+    await fetch(`${server.url}/contenido/${DIR}A2__JSON_ionic.php`, {
+      headers: { authorization: `Bearer ${login.accessToken}` },
+    })
+  ).json()) as Enlace[];
+  return { server, items, login, loggedIn: loggedInStore(login) };
 }
 
 /** The local store entries of someone logged in with `login`. */
@@ -134,4 +161,16 @@ export async function pageFromAnotherHost(page: Page, server: RunningServer): Pr
       });
     },
   );
+}
+
+/** On the service selection shown: the demo service, its access password, "OK"; then home. */
+export async function signInOnSelection(page: Page): Promise<void> {
+  const selection = page.locator('ion-router-outlet > app-selecionacentro:not(.ion-page-hidden)');
+  await selection.locator('ion-select.centro').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('button', { hasText: DEMO_SERVICE_NAME }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await selection.locator('ion-input.clave input').fill(DEMO_ACCESS_PASSWORD);
+  await selection.locator('ion-button.ok').click();
+  await page.waitForURL('**/presentacion/Inicio');
 }

@@ -4,30 +4,29 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { APP_ICON_PATH } from '@fichalia/protocol';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { environment } from '../../app/src/environments/environment.js';
-import { DEMO_EDIT_PASSWORD, REPO_ROOT, launchBrowser, screenshot } from '../src/harness.js';
-import { DIR, answerOutsideLocally, menuEnabled, openMenu, poll, settled } from '../src/app.js';
-import { openHome, startDemo, type Demo } from './find-support.js';
+import { DEMO_EDIT_PASSWORD, REPO_ROOT, screenshot } from '../src/harness.js';
+import {
+  DIR,
+  answerOutsideLocally,
+  menuEnabled,
+  openMenu,
+  poll,
+  settled,
+  startDemo,
+  type Demo,
+} from '../src/app.js';
+import { browser, demo, useSuite } from '../src/suite.js';
+import { openHome } from './find-support.js';
 
 const VERSION_LINE = 'Versión 0.6.51';
 const SESSION_EXPIRED = 'La sesión ha caducado. Vuelva a seleccionar su servicio.';
 
-let demo: Demo;
-let browser: Browser;
-
-beforeAll(async () => {
-  demo = await startDemo();
-  // Only loopback resolves: an outside request that slipped past the stubs fails here.
-  browser = await launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await demo.server.stop();
-});
+// Only loopback resolves: an outside request that slipped past the stubs fails here.
+useSuite({ browserArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
 
 /** A logged-in profile on the home screen whose outside addresses answer with a local stub. */
 async function openApp(target: Demo = demo): Promise<{ context: BrowserContext; page: Page }> {

@@ -1,32 +1,24 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { answerOutsideLocally, openMenu, settled, startAppServer } from '../src/app.js';
+import { answerOutsideLocally, openMenu, settled } from '../src/app.js';
 import {
   DEMO_ACCESS_PASSWORD,
   DEMO_EDIT_PASSWORD,
-  launchBrowser,
   phoneContext,
   screenshot,
   signIn,
-  type RunningServer,
 } from '../src/harness.js';
+import { browser, server, useSuite } from '../src/suite.js';
 
 const SERVICE_NAME = 'Unidad de Enfermería Torvelo';
 
-let server: RunningServer;
-let browser: Browser;
 let viewer: string;
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  viewer = `${server.url}/contenido/Torvelo/pdfjs-2.5.207-dist/web/viewer.html?file=`;
-});
+useSuite();
 
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
+beforeAll(() => {
+  viewer = `${server.url}/contenido/Torvelo/pdfjs-2.5.207-dist/web/viewer.html?file=`;
 });
 
 async function newContext(): Promise<BrowserContext> {

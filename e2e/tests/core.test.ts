@@ -1,35 +1,20 @@
 import { LIST_ENDPOINTS, SIN_CATEGORIA, type Grupo } from '@fichalia/protocol';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  DIR,
-  loggedInStore,
-  openMenu,
-  poll,
-  seedStore,
-  signInToDemo,
-  startAppServer,
-  type DemoLogin,
-} from '../src/app.js';
-import {
-  DEMO_EDIT_PASSWORD,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  type RunningServer,
-} from '../src/harness.js';
+import { DIR, loggedInStore, openMenu, poll, seedStore, signInToDemo } from '../src/app.js';
+import { DEMO_EDIT_PASSWORD, phoneContext, screenshot } from '../src/harness.js';
+import { browser, demo, server, useSuite } from '../src/suite.js';
 
 const ICON_SIZES = [16, 32, 57, 60, 72, 76, 96, 114, 120, 144, 152, 180, 192];
 
-let server: RunningServer;
-let browser: Browser;
 let base: string;
-let login: DemoLogin;
+
+useSuite();
 
 async function list<T>(fileName: string): Promise<T[]> {
   const reply = await fetch(base + fileName, {
-    headers: { authorization: `Bearer ${login.accessToken}` },
+    headers: { authorization: `Bearer ${demo.login.accessToken}` },
   });
   return (await reply.json()) as T[];
 }
@@ -48,7 +33,7 @@ async function openApp(
 }
 
 function loggedIn(): Record<string, string> {
-  return loggedInStore(login);
+  return demo.loggedIn;
 }
 
 async function storeKeys(page: Page): Promise<Record<string, string>> {
@@ -59,16 +44,8 @@ async function storeKeys(page: Page): Promise<Record<string, string>> {
   );
 }
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
+beforeAll(() => {
   base = `${server.url}/contenido/${DIR}`;
-  login = await signInToDemo(server);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
 });
 
 describe('start-up', () => {
@@ -116,16 +93,16 @@ describe('start-up', () => {
   });
 
   it('strips an edit password left in the stored record', async () => {
-    const withSecret = login.loginRecord.replace(
+    const withSecret = demo.login.loginRecord.replace(
       '"logueado"',
       '"password_edicion":"vieja","logueado"',
     );
     const { context, page } = await openApp(
-      { pser8t5: withSecret, tk8t5: login.accessToken },
+      { pser8t5: withSecret, tk8t5: demo.login.accessToken },
       '/presentacion/Inicio',
     );
     await page.locator('ion-menu').waitFor({ state: 'attached' });
-    expect((await storeKeys(page)).pser8t5).toBe(login.loginRecord);
+    expect((await storeKeys(page)).pser8t5).toBe(demo.login.loginRecord);
     await context.close();
   });
 });
@@ -272,7 +249,7 @@ describe('logout', () => {
     expect(store.act8t5).toBe('s');
     const record = JSON.parse(store.pser8t5 ?? '') as Record<string, unknown>;
     expect(record).toEqual({
-      ...(JSON.parse(login.loginRecord) as Record<string, unknown>),
+      ...(JSON.parse(demo.login.loginRecord) as Record<string, unknown>),
       servidor_web: base,
       logueado: false,
     });

@@ -1,37 +1,29 @@
 // A printed code opened by the phone's own camera: the browser loads the web build at the code's
 // address, and the app shows the item once someone is logged in.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Enlace } from '@fichalia/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { openMenu, seedStore, settled } from '../src/app.js';
-import { DEMO_ACCESS_PASSWORD, launchBrowser, phoneContext, screenshot } from '../src/harness.js';
-import { printedText, startDemo, type Demo } from './find-support.js';
+import { DEMO_ACCESS_PASSWORD, screenshot } from '../src/harness.js';
+import { demo, newContext, useSuite } from '../src/suite.js';
+import { printedText } from './find-support.js';
 
 const BOX_CATEGORY = 'Contenido de cajas';
 const NOT_FOUND = 'No existe ningún documento correspondiente a este código';
 const UNKNOWN_ID = '99999';
 
-let demo: Demo;
-let browser: Browser;
 let boxItem: Enlace;
 let serviceName: string;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  demo = await startDemo();
-  browser = await launchBrowser();
+useSuite();
+
+beforeAll(() => {
   const found = demo.items.find((i) => i.grupoguias === BOX_CATEGORY && (i.indice ?? '') !== '');
   if (!found) throw new Error('no box-contents item in the demo');
   boxItem = found;
   const record = JSON.parse(demo.loggedIn.pser8t5 ?? '{}') as { nombre_servicio?: string };
   serviceName = record.nombre_servicio ?? '';
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser.close();
-  await demo.server.stop();
 });
 
 interface Opened {
@@ -45,8 +37,7 @@ interface Opened {
  * as the phone's camera hands it to the browser.
  */
 async function openCode(id: string, store: Record<string, string>): Promise<Opened> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
+  const context = await newContext();
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
   await seedStore(page, demo.server, store);

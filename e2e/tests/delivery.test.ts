@@ -1,8 +1,8 @@
 // How the web build reaches a phone: files named by their content are kept by the browser, the
 // settings and the services list come with the page, a file that is gone is a 404, and robots
 // are kept out.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import type { Centro } from '@fichalia/protocol';
 import {
@@ -11,33 +11,14 @@ import {
   seedStore,
   settled,
   signInToDemo,
-  startAppServer,
 } from '../src/app.js';
-import { launchBrowser, phoneContext, screenshot, type RunningServer } from '../src/harness.js';
+import { screenshot } from '../src/harness.js';
+import { newContext, server, useSuite } from '../src/suite.js';
 
 /** The build names scripts and styles by their content: `chunk-AB12cd_-.js`. */
 const HASHED = /\/[a-z]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser.close();
-  await server.stop();
-});
-
-async function newContext(): Promise<BrowserContext> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  return context;
-}
+useSuite();
 
 interface Visit {
   /** Addresses (path only) that went to the server, 304s included. */

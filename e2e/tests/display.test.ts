@@ -1,41 +1,14 @@
 // How the screens sit on a phone: fields that stop growing, lists that scroll clear of the
 // floating buttons, title bars that keep their parts apart at large text sizes.
 import { LIST_ENDPOINTS, type Enlace } from '@fichalia/protocol';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import {
-  DIR,
-  loggedInStore,
-  openMenu,
-  poll,
-  seedStore,
-  settled,
-  signInToDemo,
-  startAppServer,
-  type DemoLogin,
-} from '../src/app.js';
-import {
-  DEMO_EDIT_PASSWORD,
-  launchBrowser,
-  screenshot,
-  type RunningServer,
-} from '../src/harness.js';
+import { DIR, openMenu, poll, seedStore, settled } from '../src/app.js';
+import { DEMO_EDIT_PASSWORD, screenshot } from '../src/harness.js';
+import { browser, demo, server, useSuite } from '../src/suite.js';
 
-let server: RunningServer;
-let browser: Browser;
-let login: DemoLogin;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  login = await signInToDemo(server);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
+useSuite();
 
 interface Vista {
   width: number;
@@ -69,7 +42,7 @@ async function abrir(vista: Vista = TELEFONO): Promise<{ context: BrowserContext
   }
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
-  await seedStore(page, server, { ...loggedInStore(login), instalada: 'qr2d2', help: 'qr2d2' });
+  await seedStore(page, server, { ...demo.loggedIn, instalada: 'qr2d2', help: 'qr2d2' });
   await page.goto(`${server.url}/presentacion/Inicio${vista.ios ? '?ionic:mode=ios' : ''}`);
   await page.locator('app-presentacion ion-item', { hasText: 'Buscar' }).waitFor();
   return { context, page };
@@ -77,7 +50,7 @@ async function abrir(vista: Vista = TELEFONO): Promise<{ context: BrowserContext
 
 async function todosLosItems(): Promise<Enlace[]> {
   const reply = await fetch(`${server.url}/contenido/${DIR}${LIST_ENDPOINTS.todos.fileName('')}`, {
-    headers: { authorization: `Bearer ${login.accessToken}` },
+    headers: { authorization: `Bearer ${demo.login.accessToken}` },
   });
   return (await reply.json()) as Enlace[];
 }

@@ -1,33 +1,15 @@
 // The run's edit access ends with the session it was opened in: after a logout and a new
 // sign-in, the editing section is closed and the edit gate asks for the edit password again.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { openMenu, seedStore, settled, startAppServer } from '../src/app.js';
-import {
-  DEMO_ACCESS_PASSWORD,
-  DEMO_EDIT_PASSWORD,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  type RunningServer,
-} from '../src/harness.js';
+import { openMenu, seedStore, settled, signInOnSelection } from '../src/app.js';
+import { DEMO_EDIT_PASSWORD, screenshot } from '../src/harness.js';
+import { newContext, server, useSuite } from '../src/suite.js';
 
-const SERVICE_NAME = 'Unidad de Enfermería Torvelo';
 const GATE_TEXT = 'Para acceder a esta sección debe introducir la clave de edición.';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
+useSuite();
 
 const front = (page: Page, name: string) =>
   page.locator(`ion-router-outlet > ${name}:not(.ion-page-hidden)`);
@@ -40,17 +22,11 @@ async function menuEntry(page: Page, text: string): Promise<void> {
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
 
-async function signInOnSelection(page: Page): Promise<void> {
+/** The service selection once it is the screen shown, then the sign-in on it. */
+async function signInThere(page: Page): Promise<void> {
   await page.waitForURL('**/selecionacentro');
   await settled(page, 'app-selecionacentro');
-  const selection = front(page, 'app-selecionacentro');
-  await selection.locator('ion-select.centro').click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.locator('button', { hasText: SERVICE_NAME }).click();
-  await sheet.waitFor({ state: 'detached' });
-  await selection.locator('ion-input.clave input').fill(DEMO_ACCESS_PASSWORD);
-  await selection.locator('ion-button.ok').click();
-  await page.waitForURL('**/presentacion/Inicio');
+  await signInOnSelection(page);
   await settled(page, 'app-presentacion');
 }
 
@@ -64,7 +40,7 @@ async function throughTheGate(page: Page, key: string): Promise<void> {
 
 describe('the edit access', () => {
   it('ends at logout: after a new sign-in the edit list stays shut and the gate asks again', async () => {
-    const context = await phoneContext(browser);
+    const context = await newContext();
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
     const gateRequests: string[] = [];
@@ -73,7 +49,7 @@ describe('the edit access', () => {
     });
     await seedStore(page, server, { instalada: 'qr2d2', help: 'qr2d2' });
     await page.goto(`${server.url}/`);
-    await signInOnSelection(page);
+    await signInThere(page);
     await throughTheGate(page, DEMO_EDIT_PASSWORD);
     await page.waitForURL('**/edicion');
     await settled(page, 'app-edicion');
@@ -87,7 +63,7 @@ describe('the edit access', () => {
     await page.evaluate(() => {
       localStorage.setItem('help', 'qr2d2');
     });
-    await signInOnSelection(page);
+    await signInThere(page);
 
     // Back through the history to the edit list's address: the editing section stays shut.
     for (const step of ['/selecionacentro', '/presentacion/Inicio']) {
@@ -110,6 +86,5 @@ describe('the edit access', () => {
     await page.waitForURL('**/edicion');
     await settled(page, 'app-edicion');
     expect(gateRequests).toHaveLength(3);
-    await context.close();
   });
 });

@@ -6,44 +6,27 @@ import {
   SIGN_IN_ENDPOINTS,
   type Enlace,
 } from '@fichalia/protocol';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  DIR,
-  loggedInStore,
-  openMenu,
-  poll,
-  seedStore,
-  settled,
-  signInToDemo,
-  startAppServer,
-  type DemoLogin,
-} from '../src/app.js';
-import {
-  DEMO_EDIT_PASSWORD,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  type RunningServer,
-} from '../src/harness.js';
+import { DIR, openMenu, poll, settled } from '../src/app.js';
+import { DEMO_EDIT_PASSWORD, screenshot } from '../src/harness.js';
+import { demo, loggedInPage, server, useSuite } from '../src/suite.js';
 
 const CATEGORIA = 'Técnicas de enfermería';
 const GRUPO = 'Sondajes';
 const OTRO = 'Enlace del otro editor';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let base: string;
-let login: DemoLogin;
+
+useSuite();
 
 /** The other editor: signs in to the editing section and adds a link, as its phone would. */
 async function otherEditorAddsALink(): Promise<void> {
   const gate = new FormData();
   gate.append('clave', DEMO_EDIT_PASSWORD);
-  const bearer = { authorization: `Bearer ${login.accessToken}` };
+  const bearer = { authorization: `Bearer ${demo.login.accessToken}` };
   const granted = await fetch(base + SIGN_IN_ENDPOINTS.claveEdicion.fileName(''), {
     method: 'POST',
     headers: bearer,
@@ -65,27 +48,14 @@ async function otherEditorAddsALink(): Promise<void> {
 
 async function newestItem(): Promise<Enlace | undefined> {
   const reply = await fetch(base + LIST_ENDPOINTS.ultimo.fileName(''), {
-    headers: { authorization: `Bearer ${login.accessToken}` },
+    headers: { authorization: `Bearer ${demo.login.accessToken}` },
   });
   return ((await reply.json()) as Enlace[])[0];
 }
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
   base = `${server.url}/contenido/${DIR}`;
-  login = await signInToDemo(server);
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  page.setDefaultTimeout(20_000);
-  await seedStore(page, server, { ...loggedInStore(login), instalada: 'qr2d2', help: 'qr2d2' });
-  await page.goto(`${server.url}/presentacion/Inicio`);
-});
-
-afterAll(async () => {
-  await context.close();
-  await browser.close();
-  await server.stop();
+  page = await loggedInPage('/presentacion/Inicio', 20_000);
 });
 
 describe('the uploaded document screen', () => {

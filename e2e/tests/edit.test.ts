@@ -12,41 +12,25 @@ import {
   viewerFileParam,
   type Enlace,
 } from '@fichalia/protocol';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  DIR,
-  loggedInStore,
-  openMenu,
-  seedStore,
-  signInToDemo,
-  startAppServer,
-  tabOpenedBy,
-  type DemoLogin,
-} from '../src/app.js';
-import {
-  DEMO_EDIT_PASSWORD,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  type RunningServer,
-} from '../src/harness.js';
+import { DIR, openMenu, tabOpenedBy } from '../src/app.js';
+import { DEMO_EDIT_PASSWORD, screenshot } from '../src/harness.js';
+import { demo, loggedInPage, server, useSuite } from '../src/suite.js';
 
 const CATEGORIA = 'Técnicas de enfermería';
 const GRUPO = 'Sondajes';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let base: string;
-let login: DemoLogin;
+
+useSuite();
 
 /** Every item of the demo service, as the server holds it now. */
 async function items(): Promise<Enlace[]> {
   const reply = await fetch(base + LIST_ENDPOINTS.todos.fileName(''), {
-    headers: { authorization: `Bearer ${login.accessToken}` },
+    headers: { authorization: `Bearer ${demo.login.accessToken}` },
   });
   return (await reply.json()) as Enlace[];
 }
@@ -185,22 +169,8 @@ function papeleraFiles(): string[] {
 }
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
   base = `${server.url}/contenido/${DIR}`;
-  login = await signInToDemo(server);
-
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  await seedStore(page, server, { ...loggedInStore(login), instalada: 'qr2d2', help: 'qr2d2' });
-  await page.goto(`${server.url}/presentacion/Inicio`);
-});
-
-afterAll(async () => {
-  await context.close();
-  await browser.close();
-  await server.stop();
+  page = await loggedInPage('/presentacion/Inicio', 15_000);
 });
 
 describe('editing', () => {
@@ -222,7 +192,7 @@ describe('editing', () => {
     await screenshot(page, 'edit-list-row-open');
 
     // "Ver" hands a document's own address to the system browser.
-    const opened = await tabOpenedBy(context, () =>
+    const opened = await tabOpenedBy(page.context(), () =>
       row(first).locator('ion-item-option.ver').click(),
     );
     expect(opened.url()).toBe(all[0]?.link);
@@ -322,7 +292,7 @@ describe('editing', () => {
 
     // The printer button: a QR image of the document's link from the QR-image service.
     const link = `${base}${CARPETA_ARCHIVOS}${stored[0] ?? ''}`;
-    const image = await tabOpenedBy(context, () =>
+    const image = await tabOpenedBy(page.context(), () =>
       screen.locator('ion-fab-button.boton-qr').click(),
     );
     expect(image.url()).toBe(
@@ -352,7 +322,7 @@ describe('editing', () => {
     await page.locator('app-web').getByText(GRUPO, { exact: true }).click();
     const item = page.locator('app-agrupados').getByText('Protocolo e2e');
     await item.waitFor();
-    const [viewer] = await Promise.all([context.waitForEvent('page'), item.click()]);
+    const [viewer] = await Promise.all([page.context().waitForEvent('page'), item.click()]);
     const expected = composeAddress(base, SERVER_PAGES.visorPdf.path, [
       ['file', viewerFileParam(DIR, CARPETA_ARCHIVOS, stored[0] ?? '')],
     ]);
@@ -374,7 +344,7 @@ describe('editing', () => {
     await screenshot(page, 'edit-item-document');
 
     // The QR code page, under the default service directory, with the fields as they stand.
-    const qrPage = await tabOpenedBy(context, () =>
+    const qrPage = await tabOpenedBy(page.context(), () =>
       screen.locator('ion-fab-button.boton-qr').click(),
     );
     expect(qrPage.url()).toBe(
@@ -536,7 +506,7 @@ describe('editing', () => {
       await route.continue();
     });
     const generar = screen.locator('ion-button.generar');
-    const [tab] = await Promise.all([context.waitForEvent('page'), generar.click()]);
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), generar.click()]);
     await expect
       .poll(() => tab.evaluate(() => document.body.textContent))
       .toBe('Generando el listado de códigos QR…');
@@ -561,7 +531,7 @@ describe('editing', () => {
     await page.route(generator, (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' }),
     );
-    const [failed] = await Promise.all([context.waitForEvent('page'), generar.click()]);
+    const [failed] = await Promise.all([page.context().waitForEvent('page'), generar.click()]);
     await expect.poll(() => failed.isClosed()).toBe(true);
     const notice = page.locator('ion-toast');
     await notice.waitFor();

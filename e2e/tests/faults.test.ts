@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { loggedInStore, poll, seedStore, signInToDemo, startAppServer } from '../src/app.js';
-import { launchBrowser, phoneContext, type RunningServer } from '../src/harness.js';
+import { poll, seedStore } from '../src/app.js';
+import { phoneContext } from '../src/harness.js';
+import { browser, demo, server, useSuite } from '../src/suite.js';
 
 // The app while its server misbehaves, and with garbage in its local store: never a broken
 // screen, lists as they were, overlays closed, one short notice.
@@ -14,9 +15,7 @@ const STORE_KEYS = ['pser8t5', 'tk8t5', 'act8t5', 'instalada', 'help'];
 /** The list requests of the service (not the services list, not the pages). */
 const LISTS = /\/contenido\/Torvelo\/A2_[^/?]*_ionic[^/?]*\.php/;
 
-let server: RunningServer;
-let browser: Browser;
-let loggedIn: Record<string, string>;
+useSuite();
 
 interface App {
   readonly context: BrowserContext;
@@ -57,17 +56,6 @@ async function expectOneBriefNotice(page: Page, notice: string): Promise<void> {
   await poll(() => toasts(page)).toEqual([]);
 }
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  loggedIn = loggedInStore(await signInToDemo(server));
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
-
 const FAULTS: readonly (readonly [string, (route: Route) => Promise<void>, string])[] = [
   ['the server is down', (route) => route.abort('connectionrefused'), NO_CONNECTION],
   [
@@ -103,7 +91,7 @@ describe('the app when its server fails', () => {
     '%s: the screen stands, empty, without overlay, with one notice',
     async (_what, fault, notice) => {
       const { context, page, errors } = await openApp(
-        loggedIn,
+        demo.loggedIn,
         `/web/${encodeURIComponent(CATEGORY)}`,
         fault,
       );
@@ -118,7 +106,7 @@ describe('the app when its server fails', () => {
   );
 
   it('a failure on the next screen leaves the lists already shown as they were', async () => {
-    const { context, page, errors } = await openApp(loggedIn, '/presentacion/Inicio');
+    const { context, page, errors } = await openApp(demo.loggedIn, '/presentacion/Inicio');
     await poll(() => menuRows(page)).toBeGreaterThan(0);
     await page.waitForLoadState('networkidle');
     const before = await menuRows(page);
@@ -143,7 +131,7 @@ describe('the app when its server fails', () => {
       release = resolve;
     });
     const { context, page, errors } = await openApp(
-      loggedIn,
+      demo.loggedIn,
       `/web/${encodeURIComponent(CATEGORY)}`,
       async (route) => {
         await held;

@@ -1,24 +1,14 @@
-import { devices, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devices, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchBrowser, screenshot } from '../src/harness.js';
-import { openHome, startDemo, type Demo } from './find-support.js';
+import { screenshot } from '../src/harness.js';
+import { browser, demo, useSuite } from '../src/suite.js';
+import { openHome } from './find-support.js';
 
 const HINT = 'Atención:';
 const PHONE = devices['Pixel 7'];
 
-let demo: Demo;
-let browser: Browser;
-
-beforeAll(async () => {
-  demo = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await demo.server.stop();
-});
+useSuite();
 
 const rowLabels = async (page: Page): Promise<string[]> =>
   (await page.locator('app-presentacion ion-item ion-label').allTextContents()).map((t) =>

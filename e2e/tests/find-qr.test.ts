@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser, screenshot } from '../src/harness.js';
+import { demo, useSuite } from '../src/suite.js';
 import {
   cameraFrame,
   demoItem,
@@ -13,9 +14,7 @@ import {
   openHome,
   printedText,
   qrImage,
-  startDemo,
   writeY4m,
-  type Demo,
 } from './find-support.js';
 
 const WIDTH = 640;
@@ -26,7 +25,6 @@ const NOT_FOUND = 'No existe ningún documento correspondiente a este código';
 const NO_CAMERA = 'No se ha podido abrir la cámara.';
 const NO_DECODER = 'No se ha podido cargar el lector de códigos.';
 
-let demo: Demo;
 let videos: string;
 const browsers: Browser[] = [];
 
@@ -41,14 +39,15 @@ async function browserFilming(name: string, frames: Parameters<typeof writeY4m>[
 
 const repeat = <T>(value: T, count: number): T[] => Array.from({ length: count }, () => value);
 
+// Each test starts a browser filming a video of its own.
+useSuite({ browser: false });
+
 beforeAll(async () => {
-  demo = await startDemo();
   videos = await mkdtemp(join(tmpdir(), 'fichalia-find-video-'));
 });
 
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
-  await demo.server.stop();
   await rm(videos, { recursive: true, force: true });
 });
 

@@ -1,21 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchBrowser, screenshot } from '../src/harness.js';
-import { demoItem, openHome, startDemo, type Demo } from './find-support.js';
+import { screenshot } from '../src/harness.js';
+import { browser, demo, useSuite } from '../src/suite.js';
+import { demoItem, openHome } from './find-support.js';
 
-let demo: Demo;
-let browser: Browser;
-
-beforeAll(async () => {
-  demo = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await demo.server.stop();
-});
+useSuite();
 
 const rows = (page: Page) => page.locator('app-busqueda app-lista-filas ion-item ion-label');
 

@@ -5,27 +5,8 @@ import type { Enlace } from '@fichalia/protocol';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { DIR, loggedInStore, seedStore, signInToDemo, startAppServer } from '../src/app.js';
-import { phoneContext, type RunningServer } from '../src/harness.js';
-
-/** What a journey needs of the server: the demo items and a store that holds a login. */
-export interface Demo {
-  server: RunningServer;
-  items: Enlace[];
-  loggedIn: Record<string, string>;
-}
-
-/** Starts the server (FICHALIA_APP_DIR may point it at another web build) and signs in. */
-export async function startDemo(): Promise<Demo> {
-  const server = await startAppServer();
-  const login = await signInToDemo(server);
-  const items = (await (
-    await fetch(`${server.url}/contenido/${DIR}A2__JSON_ionic.php`, {
-      headers: { authorization: `Bearer ${login.accessToken}` },
-    })
-  ).json()) as Enlace[];
-  return { server, items, loggedIn: loggedInStore(login) };
-}
+import { seedStore, type Demo } from '../src/app.js';
+import { phoneContext } from '../src/harness.js';
 
 export function demoItem(demo: Demo, nombre: string): Enlace {
   const item = demo.items.find((i) => i.nombre === nombre);

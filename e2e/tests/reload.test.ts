@@ -1,25 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
-import { launchBrowser, phoneContext, startServer, type RunningServer } from '../src/harness.js';
+import { newContext, server, useSuite } from '../src/suite.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
+useSuite();
 
 // With the browser cache on, a reload revalidates the page and its scripts (304): the app must
 // come up again as it did the first time, with nothing refused by its policy.
 it('comes up again on every reload from the browser cache', async () => {
-  const context = await phoneContext(browser);
+  const context = await newContext();
   const page = await context.newPage();
   const refused: string[] = [];
   page.on('console', (message) => {
@@ -34,5 +22,4 @@ it('comes up again on every reload from the browser cache', async () => {
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Inicio de sesión');
   }
   expect(refused).toEqual([]);
-  await context.close();
 });

@@ -1,27 +1,19 @@
 // What a phone user runs into at the edges: a start without network, and the two hints of an
 // iPhone.
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import {
   answerOutsideLocally,
   pageFromAnotherHost,
-  loggedInStore,
   poll,
   seedStore,
   settled,
-  signInToDemo,
-  startAppServer,
+  signInOnSelection,
 } from '../src/app.js';
-import {
-  DEMO_ACCESS_PASSWORD,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  type RunningServer,
-} from '../src/harness.js';
+import { screenshot } from '../src/harness.js';
+import { demo, newContext, server, useSuite } from '../src/suite.js';
 
-const SERVICE_NAME = 'Unidad de Enfermería Torvelo';
 const NO_CONNECTION = 'No se ha podido conectar con el servidor.';
 const EMPTY_FIELDS = 'Los campos deben contener un valor. No pueden ser nulos';
 const IPHONE: BrowserContextOptions = {
@@ -34,26 +26,11 @@ const IPHONE: BrowserContextOptions = {
     'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
 };
 
-let server: RunningServer;
-let browser: Browser;
-let loggedIn: Record<string, string>;
-const contexts: BrowserContext[] = [];
+useSuite();
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  loggedIn = loggedInStore(await signInToDemo(server));
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser.close();
-  await server.stop();
-});
-
-async function newContext(options?: BrowserContextOptions): Promise<BrowserContext> {
-  const context = options ? await browser.newContext(options) : await phoneContext(browser);
-  contexts.push(context);
+/** A fresh profile (phone-sized, or as given) whose outside addresses answer locally. */
+async function outsideStubbed(options?: BrowserContextOptions): Promise<BrowserContext> {
+  const context = await newContext(options);
   await answerOutsideLocally(context, server);
   return context;
 }
@@ -65,7 +42,7 @@ const toasts = (page: Page) =>
 
 describe('service selection started without network', () => {
   it('"OK" asks for the services list again and says the server could not be reached', async () => {
-    const context = await newContext();
+    const context = await outsideStubbed();
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
     await seedStore(page, server, {});
@@ -97,13 +74,7 @@ describe('service selection started without network', () => {
     await poll(() => Promise.resolve(asked.length)).toBe(2);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(await page.locator('ion-alert', { hasText: EMPTY_FIELDS }).count()).toBe(0);
-    await page.locator('ion-select.centro').click();
-    const sheet = page.locator('ion-action-sheet');
-    await sheet.locator('button', { hasText: SERVICE_NAME }).click();
-    await sheet.waitFor({ state: 'detached' });
-    await page.locator('ion-input.clave input').fill(DEMO_ACCESS_PASSWORD);
-    await page.locator('ion-button.ok').click();
-    await page.waitForURL('**/presentacion/Inicio');
+    await signInOnSelection(page);
   });
 });
 
@@ -144,7 +115,7 @@ describe('the hints of an iPhone', () => {
   it.each(Object.entries(HOME_SCREEN))(
     'in %s: the install hint only where there is something to install',
     async (where, homeScreen) => {
-      const context = await newContext(IPHONE);
+      const context = await outsideStubbed(IPHONE);
       if (homeScreen) await context.addInitScript(homeScreen);
       await context.addInitScript(recordHints);
       const page = await context.newPage();
@@ -167,11 +138,11 @@ describe('the hints of an iPhone', () => {
   );
 
   it('shows the install hint and the menu hint one after the other, never one over the other', async () => {
-    const context = await newContext(IPHONE);
+    const context = await outsideStubbed(IPHONE);
     await context.addInitScript(recordHints);
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
-    await seedStore(page, server, loggedIn);
+    await seedStore(page, server, demo.loggedIn);
     await page.goto(server.url + '/');
     await page.waitForURL('**/presentacion/Inicio');
 

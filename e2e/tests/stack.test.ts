@@ -4,26 +4,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 
-import { openMenu, poll, seedStore, settled } from '../src/app.js';
-import {
-  DEMO_ACCESS_PASSWORD,
-  DEMO_EDIT_PASSWORD,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-} from '../src/harness.js';
+import { openMenu, poll, seedStore, settled, signInOnSelection } from '../src/app.js';
+import { DEMO_EDIT_PASSWORD, screenshot } from '../src/harness.js';
+import { demo, newContext, useSuite } from '../src/suite.js';
 import {
   cameraFrame,
   demoItem,
   fakeCameraArgs,
   printedText,
   qrImage,
-  startDemo,
   writeY4m,
-  type Demo,
 } from './find-support.js';
 
 const SERVICE_NAME = 'Unidad de Enfermería Torvelo';
@@ -32,26 +25,22 @@ const FIRST = 'Apósitos hidrocoloides';
 const SECOND = 'Bolsa autohinchable (ambú) adulto';
 const NO_HINTS = { instalada: 'qr2d2', help: 'qr2d2' };
 
-let demo: Demo;
-let browser: Browser;
-let videos: string;
-const contexts: BrowserContext[] = [];
+let videos: string | undefined;
 
-beforeAll(async () => {
-  demo = await startDemo();
-  videos = await mkdtemp(join(tmpdir(), 'fichalia-stack-video-'));
+useSuite({
   // The camera films the printed code of the second item, over and over.
-  const code = await qrImage(demo, printedText(demo, demoItem(demo, SECOND).indice ?? ''), 300);
-  const video = join(videos, 'second.y4m');
-  await writeY4m(video, [cameraFrame(code, 640, 480)], 10);
-  browser = await launchBrowser(fakeCameraArgs(video));
+  browserArgs: async (started) => {
+    videos = await mkdtemp(join(tmpdir(), 'fichalia-stack-video-'));
+    const id = demoItem(started, SECOND).indice ?? '';
+    const code = await qrImage(started, printedText(started, id), 300);
+    const video = join(videos, 'second.y4m');
+    await writeY4m(video, [cameraFrame(code, 640, 480)], 10);
+    return fakeCameraArgs(video);
+  },
 });
 
 afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser.close();
-  await demo.server.stop();
-  await rm(videos, { recursive: true, force: true });
+  if (videos !== undefined) await rm(videos, { recursive: true, force: true });
 });
 
 async function openApp(
@@ -59,8 +48,7 @@ async function openApp(
   path: string,
   watch?: (page: Page) => void,
 ): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
+  const context = await newContext();
   await context.grantPermissions(['camera'], { origin: demo.server.url });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
@@ -221,13 +209,7 @@ describe('a forward navigation to an address already in the stack', () => {
     });
     await page.waitForURL('**/selecionacentro');
     await settled(page, 'app-selecionacentro');
-    await front(page, 'app-selecionacentro').locator('ion-select.centro').click();
-    const sheet = page.locator('ion-action-sheet');
-    await sheet.locator('button', { hasText: SERVICE_NAME }).click();
-    await sheet.waitFor({ state: 'detached' });
-    await page.locator('ion-input.clave input').fill(DEMO_ACCESS_PASSWORD);
-    await page.locator('ion-button.ok').click();
-    await page.waitForURL('**/presentacion/Inicio');
+    await signInOnSelection(page);
     await settled(page, 'app-presentacion');
     expect(servicesRequests).toEqual([]);
 
@@ -248,7 +230,7 @@ describe('a forward navigation to an address already in the stack', () => {
     ]);
     // The new screen has its own list: the service can be chosen again.
     await front(page, 'app-selecionacentro').locator('ion-select.centro').click();
-    await sheet.locator('button', { hasText: SERVICE_NAME }).waitFor();
+    await page.locator('ion-action-sheet').locator('button', { hasText: SERVICE_NAME }).waitFor();
   });
 });
 

@@ -9,19 +9,12 @@ import {
   viewerFileParam,
   type Enlace,
 } from '@fichalia/protocol';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { DIR } from '../src/app.js';
-import {
-  DEMO_EDIT_PASSWORD,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  signIn,
-  startServer,
-  type RunningServer,
-} from '../src/harness.js';
+import { DEMO_EDIT_PASSWORD, screenshot } from '../src/harness.js';
+import { browser, demo, newContext, server, useSuite } from '../src/suite.js';
 
 const NOT_A_PDF = 'Lista de material (texto)';
 
@@ -62,28 +55,21 @@ async function uploadText(base: string, accessToken: string): Promise<void> {
   await postForm(base + CHANGE_ENDPOINTS.subir.fileName(''), token, form);
 }
 
+useSuite();
+
 describe('PDF viewer', () => {
-  let server: RunningServer;
-  let browser: Browser;
   let context: BrowserContext;
   let items: Enlace[];
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    context = await phoneContext(browser);
+    context = await newContext();
     const base = `${server.url}/contenido/${DIR}`;
-    const accessToken = await signIn(server);
+    const { accessToken } = demo.login;
     await uploadText(base, accessToken);
     const reply = await fetch(composeAddress(base, LIST_ENDPOINTS.todos.fileName('')), {
       headers: { authorization: `Bearer ${accessToken}` },
     });
     items = (await reply.json()) as Enlace[];
-  });
-  afterAll(async () => {
-    await context.close();
-    await browser.close();
-    await server.stop();
   });
 
   /** The address the app opens for a document, built as the document opener builds it. */
