@@ -178,6 +178,27 @@ describe('AppComponent: side menu', () => {
     http.verify();
   });
 
+  it('builds the menu rows a few at a time, every one of both lists in once stable', async () => {
+    const { elemento, http } = montar(undefined, [
+      { provide: PrimeraPantalla, useValue: { lista: Promise.resolve() } },
+    ]);
+    const categorias = Array.from({ length: 9 }, (_, n) => ({ grupoguias: `Categoría ${n}` }));
+    const grupos = Array.from({ length: 5 }, (_, n) => ({ grupo: `Grupo ${n}` }));
+    responderMenu(http, BASE, categorias, grupos);
+    const filas = (clase: string) =>
+      Array.from(elemento.querySelectorAll(`ion-item.${clase}`), (e) => e.textContent.trim());
+    await vi.waitFor(() => {
+      TestBed.tick();
+      expect(filas('categoria').length).toBeGreaterThan(0);
+    });
+    // Not all in the first step.
+    expect(filas('categoria').length + filas('grupo').length).toBeLessThan(14);
+    await TestBed.inject(ApplicationRef).whenStable();
+    TestBed.tick();
+    expect(filas('categoria')).toEqual(categorias.map((c) => c.grupoguias));
+    expect(filas('grupo')).toEqual(grupos.map((g) => g.grupo));
+  });
+
   it('keeps a list as it was when its request fails or answers something other than an array', async () => {
     const { app, http } = montar();
     responderMenu(http, BASE, [{ grupoguias: 'Urgencias' }], [{ grupo: 'Protocolos' }]);

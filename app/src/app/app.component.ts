@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -43,6 +43,7 @@ import {
   SPLASH_SCREEN,
 } from './platform/platform';
 import { CodigoPendienteService } from './shared/codigo-pendiente.service';
+import { filasPorPasos } from './shared/filas-por-pasos';
 import {
   PANTALLAS_BUSCAR,
   PANTALLAS_EDICION,
@@ -114,6 +115,14 @@ export class AppComponent {
    * off), and building its rows would hold up the first screen on a slow phone.
    */
   readonly entradasConstruidas = signal(false);
+  /** Once built, the menu's rows come a few per frame: both lists at once are a long task. */
+  private readonly filasMenu = filasPorPasos(() =>
+    this.entradasConstruidas() ? this.categorias().length + this.grupossinagrupar().length : 0,
+  );
+  readonly categoriasEnMenu = computed(() => this.categorias().slice(0, this.filasMenu()));
+  readonly gruposEnMenu = computed(() =>
+    this.grupossinagrupar().slice(0, Math.max(0, this.filasMenu() - this.categorias().length)),
+  );
   private readonly ruta = rutaActual();
 
   constructor() {
