@@ -1,37 +1,18 @@
 // Signing in on the service selection: what the wait for the server's answer shows, in which
 // order the app sends its requests, and how home comes in after a slow answer.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { answerOutsideLocally, seedStore, settled, startAppServer } from '../src/app.js';
-import {
-  DEMO_ACCESS_PASSWORD,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  type RunningServer,
-} from '../src/harness.js';
+import { DEMO_SERVICE_NAME, answerOutsideLocally, seedStore, settled } from '../src/app.js';
+import { DEMO_ACCESS_PASSWORD, screenshot } from '../src/harness.js';
+import { newContext, server, useSuite } from '../src/suite.js';
 
-const SERVICE_NAME = 'Unidad de Enfermería Torvelo';
+useSuite();
+
 const SIGN_IN = 'A2__acceso_ionic.php';
 const MENU_LISTS = ['A2_EspJSON__ionic.php', 'A2_EspJSON__ionic_sinagrupar.php'];
 /** How long the server's answers are held: a slow phone network, made certain. */
 const HELD_MS = 400;
-
-let server: RunningServer;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await context.close();
-  await browser.close();
-  await server.stop();
-});
 
 /** What the page went through, each with the page's own clock. */
 interface Registro {
@@ -94,7 +75,7 @@ const inicioPeticion = (page: Page, fichero: string) =>
 async function escribirAcceso(page: Page, clave: string): Promise<void> {
   await page.locator('ion-select.centro').click();
   const sheet = page.locator('ion-action-sheet');
-  await sheet.locator('button', { hasText: SERVICE_NAME }).click();
+  await sheet.locator('button', { hasText: DEMO_SERVICE_NAME }).click();
   await sheet.waitFor({ state: 'detached' });
   await page.locator('ion-input.clave input').fill(clave);
 }
@@ -105,7 +86,7 @@ describe('signing in over a slow answer', () => {
   const listas: { fichero: string; pedida: number; respondida: number }[] = [];
 
   beforeAll(async () => {
-    context = await phoneContext(browser);
+    const context = await newContext();
     await answerOutsideLocally(context, server);
     await context.addInitScript(vigilar);
     page = await context.newPage();
@@ -180,7 +161,7 @@ describe('signing in over a slow answer', () => {
         .locator('app-presentacion ion-title')
         .textContent()
         .then((t) => t?.trim()),
-    ).toBe(SERVICE_NAME);
+    ).toBe(DEMO_SERVICE_NAME);
     await screenshot(page, 'sign-in-home');
   });
 });
