@@ -352,15 +352,20 @@ describe('sign-in throttles of processes that share their counts', () => {
     });
   });
 
-  it('give back the checks of a process that died once they are held too long', async () => {
+  it('end each check of a process that died once it is held too long', async () => {
     await sharedStores(async ([first, second]) => {
       const now = Date.now();
-      expect(await first?.take('ip|1', 1, now)).toBe(true);
-      // Its process dies here, before giving it back.
-      expect(await second?.take('ip|1', 1, now + 1000)).toBe(false);
-      expect(await second?.take('ip|1', 1, now + CHECK_HOLD_MS)).toBe(true);
-      await second?.giveBack('ip|1');
-      expect(await second?.take('ip|1', 1, now + CHECK_HOLD_MS)).toBe(true);
+      expect(await first?.take('ip|1', 2, now)).toEqual(expect.any(Number));
+      // Its process dies here, before giving it back; another takes the last check later on.
+      const later = await second?.take('ip|1', 2, now + 1000);
+      expect(later).toEqual(expect.any(Number));
+      expect(await second?.take('ip|1', 2, now + 2000)).toBeUndefined();
+      // The dead one's check ends on its own, however busy the key stays.
+      const freed = await second?.take('ip|1', 2, now + CHECK_HOLD_MS);
+      expect(freed).toEqual(expect.any(Number));
+      expect(await second?.take('ip|1', 2, now + CHECK_HOLD_MS)).toBeUndefined();
+      await second?.giveBack(later ?? -1);
+      expect(await second?.take('ip|1', 2, now + CHECK_HOLD_MS)).toEqual(expect.any(Number));
     });
   });
 });

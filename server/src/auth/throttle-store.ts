@@ -18,12 +18,12 @@ export interface ThrottleStore {
   /** How many keys have an open window at `now`. */
   size(now: number): Promise<number>;
   /**
-   * Takes one of the password checks `key` may run now among every process sharing the counts:
-   * false while its failures and the checks others are running reach `limit`.
+   * Takes one of the password checks `key` may run now among every process sharing the counts,
+   * answering its ticket; undefined while its failures and the checks running reach `limit`.
    */
-  take(key: string, limit: number, now: number): Promise<boolean>;
-  /** A check taken with `take` is over (a failure it found is already added). */
-  giveBack(key: string): Promise<void>;
+  take(key: string, limit: number, now: number): Promise<number | undefined>;
+  /** The check of `ticket` is over (a failure it found is already added). */
+  giveBack(ticket: number): Promise<void>;
 }
 
 /** How long a taken check counts at most: one whose process died is given back by then. */
@@ -70,8 +70,8 @@ export class MemoryThrottleStore implements ThrottleStore {
   }
 
   // The only process: its own gates already run no more checks than failures are left.
-  take(): Promise<boolean> {
-    return Promise.resolve(true);
+  take(): Promise<number> {
+    return Promise.resolve(0);
   }
 
   giveBack(): Promise<void> {

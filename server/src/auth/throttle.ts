@@ -56,7 +56,7 @@ interface Gate {
 }
 
 type Entry =
-  | { readonly refused: false; readonly delayMs: number }
+  | { readonly refused: false; readonly delayMs: number; readonly ticket: number }
   | { readonly refused: true; readonly retryAfterSeconds: number };
 
 /**
@@ -85,13 +85,13 @@ export class SignInThrottle {
     keys: readonly ThrottleKey[],
     check: () => Promise<boolean>,
   ): Promise<AttemptOutcome> {
-    const entered: string[] = [];
+    const entered: { key: string; ticket: number }[] = [];
     try {
       let delayMs = 0;
       for (const { key, limit } of keys) {
         const entry = await this.enter(key, limit);
         if (entry.refused) return entry;
-        entered.push(key);
+        entered.push({ key, ticket: entry.ticket });
         delayMs = Math.max(delayMs, entry.delayMs);
       }
       if (delayMs > 0) await this.wait(delayMs);
@@ -101,8 +101,8 @@ export class SignInThrottle {
       if (!right) for (const { key } of keys) await this.store.addFailure(key, this.now());
       return { refused: false, right };
     } finally {
-      for (const key of entered) {
-        await this.store.giveBack(key);
+      for (const { key, ticket } of entered) {
+        await this.store.giveBack(ticket);
         this.leave(key);
       }
     }
@@ -138,13 +138,14 @@ export class SignInThrottle {
           this.newKeysInFlight++;
         }
         // Other processes sharing the counts may be running the checks that are left.
-        if (!(await this.store.take(key, limit, this.now()))) {
+        const ticket = await this.store.take(key, limit, this.now());
+        if (ticket === undefined) {
           this.unreserve(gate);
           await sleep(TAKEN_ELSEWHERE_RETRY_MS);
           continue;
         }
         const beyond = count - this.settings.slowAfter + 1;
-        return { refused: false, delayMs: beyond > 0 ? beyond * this.settings.stepMs : 0 };
+        return { refused: false, delayMs: beyond > 0 ? beyond * this.settings.stepMs : 0, ticket };
       }
       if (gate.waiting.length >= this.settings.maxWaiting) {
         return this.turnAway(gate, key, this.now() + this.settings.windowMs);

@@ -169,6 +169,16 @@ const MIGRATIONS: readonly string[] = [
     hasta INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // One row per check, so that each one a dead process left ends on its own.
+  `
+  DROP TABLE comprobaciones;
+  CREATE TABLE comprobaciones (
+    id INTEGER PRIMARY KEY,
+    clave TEXT NOT NULL,
+    hasta INTEGER NOT NULL
+  );
+  CREATE INDEX comprobaciones_clave ON comprobaciones(clave, hasta);
+  `,
 ];
 
 function migrate(db: Db): void {

@@ -10,10 +10,10 @@ export class SqliteThrottleStore implements ThrottleStore {
   private readonly purging: Statement<[number, number]>;
   private readonly counting: Statement<[], number>;
   private readonly busy: Statement<{ clave: string; ventana: number; ahora: number }, number>;
-  private readonly taking: Statement<{ clave: string; hasta: number; ahora: number }>;
-  private readonly givingBack: Statement<[string]>;
+  private readonly taking: Statement<[string, number]>;
+  private readonly givingBack: Statement<[number]>;
   private readonly purgingChecks: Statement<[number]>;
-  private readonly takeOne: (key: string, limit: number, now: number) => boolean;
+  private readonly takeOne: (key: string, limit: number, now: number) => number | undefined;
 
   constructor(
     db: Db,
@@ -34,36 +34,28 @@ export class SqliteThrottleStore implements ThrottleStore {
     this.busy = db
       .prepare<{ clave: string; ventana: number; ahora: number }, number>(
         `SELECT COALESCE((SELECT veces FROM intentos WHERE clave = :clave AND desde + :ventana > :ahora), 0)
-              + COALESCE((SELECT veces FROM comprobaciones WHERE clave = :clave AND hasta > :ahora), 0)`,
+              + (SELECT count(*) FROM comprobaciones WHERE clave = :clave AND hasta > :ahora)`,
       )
       .pluck();
-    this.taking = db.prepare(
-      `INSERT INTO comprobaciones (clave, veces, hasta) VALUES (:clave, 1, :hasta)
-       ON CONFLICT (clave) DO UPDATE SET
-         veces = CASE WHEN hasta <= :ahora THEN 1 ELSE veces + 1 END,
-         hasta = :hasta`,
-    );
-    this.givingBack = db.prepare(
-      'UPDATE comprobaciones SET veces = veces - 1 WHERE clave = ? AND veces > 0',
-    );
-    this.purgingChecks = db.prepare('DELETE FROM comprobaciones WHERE hasta <= ? OR veces <= 0');
+    this.taking = db.prepare('INSERT INTO comprobaciones (clave, hasta) VALUES (?, ?)');
+    this.givingBack = db.prepare('DELETE FROM comprobaciones WHERE id = ?');
+    this.purgingChecks = db.prepare('DELETE FROM comprobaciones WHERE hasta <= ?');
     // Immediate: the write lock first, so two processes never both take a key's last check.
     const take = db.transaction((key: string, limit: number, now: number) => {
       if ((this.busy.get({ clave: key, ventana: this.windowMs, ahora: now }) ?? 0) >= limit) {
-        return false;
+        return undefined;
       }
-      this.taking.run({ clave: key, hasta: now + CHECK_HOLD_MS, ahora: now });
-      return true;
+      return Number(this.taking.run(key, now + CHECK_HOLD_MS).lastInsertRowid);
     });
     this.takeOne = (key, limit, now) => take.immediate(key, limit, now);
   }
 
-  take(key: string, limit: number, now: number): Promise<boolean> {
+  take(key: string, limit: number, now: number): Promise<number | undefined> {
     return Promise.resolve(this.takeOne(key, limit, now));
   }
 
-  giveBack(key: string): Promise<void> {
-    this.givingBack.run(key);
+  giveBack(ticket: number): Promise<void> {
+    this.givingBack.run(ticket);
     return Promise.resolve();
   }
 

@@ -114,6 +114,16 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     hasta BIGINT NOT NULL
   );
   `,
+  // One row per check, so that each one a dead process left ends on its own.
+  `
+  DROP TABLE comprobaciones;
+  CREATE TABLE comprobaciones (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    clave TEXT NOT NULL,
+    hasta BIGINT NOT NULL
+  );
+  CREATE INDEX comprobaciones_clave ON comprobaciones(clave, hasta);
+  `,
 ];
 
 // Any fixed pair of numbers that no service lock uses (those have the service id, from 1).

@@ -513,37 +513,30 @@ export class PostgresThrottleStore implements ThrottleStore {
     await this.database.query('DELETE FROM intentos WHERE clave = $1', [key]);
   }
 
-  async take(key: string, limit: number, now: number): Promise<boolean> {
+  async take(key: string, limit: number, now: number): Promise<number | undefined> {
     // One process at a time decides on a key: two must not both take its last check.
     return this.database.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [THROTTLE_LOCKS, key]);
       const { rows } = await client.query<{ busy: number }>(
         `SELECT COALESCE((SELECT veces FROM intentos WHERE clave = $1 AND desde + $2 > $3), 0)
-              + COALESCE((SELECT veces FROM comprobaciones WHERE clave = $1 AND hasta > $3), 0)
-                AS busy`,
+              + (SELECT count(*)::int FROM comprobaciones WHERE clave = $1 AND hasta > $3) AS busy`,
         [key, this.windowMs, now],
       );
-      if ((rows[0]?.busy ?? 0) >= limit) return false;
-      await client.query(
-        `INSERT INTO comprobaciones (clave, veces, hasta) VALUES ($1, 1, $2)
-         ON CONFLICT (clave) DO UPDATE SET
-           veces = CASE WHEN comprobaciones.hasta <= $3 THEN 1 ELSE comprobaciones.veces + 1 END,
-           hasta = $2`,
-        [key, now + CHECK_HOLD_MS, now],
+      if ((rows[0]?.busy ?? 0) >= limit) return undefined;
+      const taken = await client.query<{ id: number }>(
+        'INSERT INTO comprobaciones (clave, hasta) VALUES ($1, $2) RETURNING id',
+        [key, now + CHECK_HOLD_MS],
       );
-      return true;
+      return taken.rows[0]?.id;
     });
   }
 
-  async giveBack(key: string): Promise<void> {
-    await this.database.query(
-      'UPDATE comprobaciones SET veces = veces - 1 WHERE clave = $1 AND veces > 0',
-      [key],
-    );
+  async giveBack(ticket: number): Promise<void> {
+    await this.database.query('DELETE FROM comprobaciones WHERE id = $1', [ticket]);
   }
 
   async size(now: number): Promise<number> {
-    await this.database.query('DELETE FROM comprobaciones WHERE hasta <= $1 OR veces <= 0', [now]);
+    await this.database.query('DELETE FROM comprobaciones WHERE hasta <= $1', [now]);
     await this.database.query('DELETE FROM intentos WHERE desde + $1 <= $2', [this.windowMs, now]);
     const { rows } = await this.database.query<{ n: number }>(
       'SELECT count(*)::int AS n FROM intentos',
