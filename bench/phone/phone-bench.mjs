@@ -141,8 +141,11 @@ export async function runPhoneBenchmark({ quick, log, outputDir }) {
   if (BEFORE !== undefined && !existsSync(join(BEFORE, 'app/www/browser/index.html'))) {
     throw new Error(`BENCH_BEFORE: no web build in ${BEFORE}`);
   }
-  // Before: the starter built as the app then was (no chunk merging, the builder's preloads).
-  const starterRecipe = BEFORE === undefined ? 'app' : 'plain';
+  // The starter is built the way the measured app was: a checkout from before the chunk merging
+  // and the preloads from the module graph gets the plain build.
+  const starterRecipe = existsSync(join(BEFORE ?? REPO_ROOT, 'app/scripts/precargar.mjs'))
+    ? 'app'
+    : 'plain';
   log(`  phone: building the starter (${starterRecipe})`);
   const starterDir = await buildStarter(starterRecipe);
   const dataDir = await makeDataDir();
