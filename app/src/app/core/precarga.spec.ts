@@ -1,8 +1,8 @@
 import { PendingTasks, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { of, throwError } from 'rxjs';
+import { Subject, of, throwError } from 'rxjs';
 
-import { PrecargaTrasPrimeraPantalla } from './precarga';
+import { PANTALLAS_A_LA_VEZ, PrecargaTrasPrimeraPantalla } from './precarga';
 
 describe('PrecargaTrasPrimeraPantalla', () => {
   const espera = () => new Promise((listo) => setTimeout(listo, 20));
@@ -63,6 +63,47 @@ describe('PrecargaTrasPrimeraPantalla', () => {
     expect(cargar).not.toHaveBeenCalled();
     await new Promise((listo) => setTimeout(listo, 300));
     expect(cargar).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
+  });
+
+  it('loads a few screens at a time, those home leads to first and the editing section last', async () => {
+    vi.stubGlobal('requestIdleCallback', (paso: IdleRequestCallback) => {
+      paso({} as IdleDeadline);
+      return 1;
+    });
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const precarga = TestBed.inject(PrecargaTrasPrimeraPantalla);
+    const empezadas: string[] = [];
+    const cargas = new Map<string, Subject<string>>();
+    const rutas = [
+      { path: 'editar', canActivate: [() => true] },
+      { path: 'aviso' },
+      { path: 'web/:grupoguias' },
+      { path: 'busqueda' },
+      { path: 'qrweb' },
+    ];
+    for (const ruta of rutas) {
+      const carga = new Subject<string>();
+      cargas.set(ruta.path, carga);
+      precarga
+        .preload(ruta, () => {
+          empezadas.push(ruta.path);
+          return carga;
+        })
+        .subscribe();
+    }
+    await espera();
+    expect(PANTALLAS_A_LA_VEZ).toBe(2);
+    expect(empezadas).toEqual(['busqueda', 'qrweb']);
+    // One arrives: the next in order takes its place.
+    cargas.get('qrweb')?.complete();
+    await espera();
+    expect(empezadas).toEqual(['busqueda', 'qrweb', 'web/:grupoguias']);
+    // A failed one frees its place too.
+    cargas.get('busqueda')?.error(new Error('sin red'));
+    cargas.get('web/:grupoguias')?.complete();
+    await espera();
+    expect(empezadas).toEqual(['busqueda', 'qrweb', 'web/:grupoguias', 'aviso', 'editar']);
     vi.unstubAllGlobals();
   });
 });
