@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, loggerOptions } from '../src/app.js';
 import { ensureDemo } from '../src/demo/seed.js';
 import { MENSAJES } from '../src/errors.js';
@@ -19,9 +19,21 @@ import {
   type TestServer,
 } from './support.js';
 
+// Every count here is per minute: the clock stands still inside one, or a run that falls on a
+// minute's end (or is slowed past it by a busy machine) counts in two rows.
+const IN_ONE_MINUTE = new Date('2026-12-24T08:00:05Z');
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(IN_ONE_MINUTE);
+});
+
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** Enough refusals to tell one row per refusal from one row per client, kind and minute. */
+const ROUNDS = 20;
 
 /** A delete of item 1 from `remoteAddress`, with the given Authorization header or none. */
 async function deleteFrom(
@@ -48,13 +60,11 @@ async function refusalRows(server: TestServer) {
 
 describe('refused changes do not flood the audit trail', () => {
   it('refusals at the token check are one row per client, kind and minute', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-12-24T08:00:05Z'));
     const server = await startServer();
     try {
       const access = await accessToken(server);
       const sent = [];
-      for (let i = 0; i < 200; i++) {
+      for (let i = 0; i < ROUNDS; i++) {
         sent.push(await deleteFrom(server, '198.51.100.1'));
         sent.push(await deleteFrom(server, '198.51.100.1', `Bearer ${access}`));
         sent.push(await deleteFrom(server, '198.51.100.2', 'Bearer forjado.x'));
@@ -65,9 +75,9 @@ describe('refused changes do not flood the audit trail', () => {
       await deleteFrom(server, '198.51.100.1');
       expect(await refusalRows(server)).toEqual([
         // No token and an access token: two refusals of one kind, one row.
-        { cliente: '198.51.100.1', servicio: 1, resultado: 401, veces: 400 },
-        { cliente: '198.51.100.2', servicio: 1, resultado: 401, veces: 200 },
-        { cliente: '198.51.100.2', servicio: null, resultado: 404, veces: 200 },
+        { cliente: '198.51.100.1', servicio: 1, resultado: 401, veces: 2 * ROUNDS },
+        { cliente: '198.51.100.2', servicio: 1, resultado: 401, veces: ROUNDS },
+        { cliente: '198.51.100.2', servicio: null, resultado: 404, veces: ROUNDS },
         { cliente: '198.51.100.1', servicio: 1, resultado: 401, veces: 1 },
       ]);
     } finally {
@@ -78,7 +88,7 @@ describe('refused changes do not flood the audit trail', () => {
   it('sign-ins refused by the throttle are counted per minute; checked failures stay one each', async () => {
     const server = await startServer({ throttle: { ...NO_THROTTLE, refuseAfter: 3 } });
     try {
-      for (let i = 0; i < 50; i++) await signIn(server, 'mala');
+      for (let i = 0; i < ROUNDS; i++) await signIn(server, 'mala');
       const rows = (await server.context.audit.list()).filter(
         (entry) => entry.operacion === 'acceso',
       );
@@ -86,7 +96,7 @@ describe('refused changes do not flood the audit trail', () => {
         [401, 1],
         [401, 1],
         [401, 1],
-        [429, 47],
+        [429, ROUNDS - 3],
       ]);
     } finally {
       await server.close();
@@ -112,7 +122,7 @@ describe('refused changes do not flood the audit trail', () => {
         access: ACCESS_PASSWORD,
         edit: EDIT_PASSWORD,
       });
-      for (let i = 0; i < 100; i++) await deleteFrom(server, '198.51.100.1');
+      for (let i = 0; i < 3 * ROUNDS; i++) await deleteFrom(server, '198.51.100.1');
       await deleteFrom(server, '198.51.100.2');
       expect((await signIn(server)).statusCode).toBe(200);
       const lines = log
