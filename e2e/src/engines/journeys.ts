@@ -76,10 +76,33 @@ async function answerDialog(j: Journey, text: string, button: string): Promise<v
   );
 }
 
-/** Picks an entry from the action sheet an ion-select opens. */
+const SHOWN_SHEET = 'ion-action-sheet[data-presentada]';
+
+/**
+ * Picks an entry from the action sheet an ion-select opens. Its list is tapped once it holds the
+ * entry and has ended sliding in (Ionic says so with ionActionSheetDidPresent): a tap while
+ * it moves lands where the entry was a moment before, and the sheet stays open.
+ */
 async function choose(j: Journey, select: string, entry: string): Promise<void> {
+  await j.waitUntil(
+    `${select} to offer ${entry}`,
+    ([css, text]) =>
+      Array.from(document.querySelectorAll(`${css} ion-select-option`)).some(
+        (option) => option.textContent.trim() === text,
+      ),
+    [select, entry] as const,
+  );
+  await j.evaluate((mark) => {
+    const marked = window as unknown as Record<string, boolean>;
+    if (marked[mark] === true) return;
+    marked[mark] = true;
+    document.addEventListener('ionActionSheetDidPresent', (event) => {
+      (event.target as Element).setAttribute(mark, '');
+    });
+  }, 'data-presentada');
   await j.tap(select);
-  await j.tap({ text: entry, within: 'ion-action-sheet' });
+  await j.waitFor(SHOWN_SHEET);
+  await j.tap({ text: entry, within: SHOWN_SHEET });
   await j.waitUntil(
     'the choice list to close',
     () => document.querySelector('ion-action-sheet') === null,

@@ -118,7 +118,14 @@ async function startDriver(
   display: string,
 ): Promise<{ port: number; child: ChildProcess }> {
   const child = spawn(driver, ['--port=0'], {
-    env: { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11' },
+    // Skia paints on the CPU: its GL painting threads on Mesa's software renderer (all Xvfb
+    // offers) crash the page's process now and then on a busy machine.
+    env: {
+      ...process.env,
+      DISPLAY: display,
+      GDK_BACKEND: 'x11',
+      WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1',
+    },
     stdio: 'ignore',
   });
   const pid = child.pid ?? 0;
