@@ -49,8 +49,11 @@ async function recoveriesIn(
 function uploadsInFlight(prepared: Prepared): number {
   const folder = join(prepared.dataDir, 'servicios', prepared.main.directorio, CARPETA_ARCHIVOS);
   const recently = Date.now() - 1000;
+  // A file may go between the listing and the look at its age: its upload ended.
   return readdirSync(folder).filter(
-    (name) => name.startsWith('.') && statSync(join(folder, name)).mtimeMs > recently,
+    (name) =>
+      name.startsWith('.') &&
+      (statSync(join(folder, name), { throwIfNoEntry: false })?.mtimeMs ?? 0) > recently,
   ).length;
 }
 
