@@ -1,15 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { LOCK_SPACES } from './lock-spaces.js';
 import { CHANGES_CHANNEL, migratePostgres } from './migrations.js';
 
 // BIGINT columns hold times in ms since the epoch: well inside a double.
 const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, Number);
 
-// Service change locks: (SERVICE_LOCKS, service id); the sweep lock is (SWEEP_LOCK, 0); the
-// migration lock is (0, 0).
-const SERVICE_LOCKS = 1;
-const SWEEP_LOCK = 2;
 const RECONNECT_MS = 1000;
 
 export type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -76,11 +73,11 @@ export class PostgresDatabase {
   async exclusive<T>(servicio: number, task: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
-      await client.query('SELECT pg_advisory_lock($1, $2)', [SERVICE_LOCKS, servicio]);
+      await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_SPACES.services, servicio]);
       try {
         return await task();
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1, $2)', [SERVICE_LOCKS, servicio]);
+        await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACES.services, servicio]);
       }
     } finally {
       client.release();
@@ -103,7 +100,7 @@ export class PostgresDatabase {
       await client.connect();
       const { rows } = await client.query<{ held: boolean }>(
         'SELECT pg_try_advisory_lock($1, 0) AS held',
-        [SWEEP_LOCK],
+        [LOCK_SPACES.sweep],
       );
       if (rows[0]?.held === true && !this.closed) {
         this.sweeper = client;

@@ -1,4 +1,5 @@
 import type { PoolClient } from 'pg';
+import { LOCK_SPACES } from './lock-spaces.js';
 
 /** The channel on which every process hears of the others' commits. */
 export const CHANGES_CHANNEL = 'fichalia_cambios';
@@ -126,14 +127,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `,
 ];
 
-// Any fixed pair of numbers that no service lock uses (those have the service id, from 1).
-const MIGRATION_LOCK = 0;
-
 /** Brings the schema to the newest version; processes starting together wait for each other. */
 export async function migratePostgres(client: PoolClient): Promise<void> {
   await client.query('BEGIN');
   try {
-    await client.query('SELECT pg_advisory_xact_lock($1, $1)', [MIGRATION_LOCK]);
+    await client.query('SELECT pg_advisory_xact_lock($1, $1)', [LOCK_SPACES.migration]);
     await client.query('CREATE TABLE IF NOT EXISTS esquema (version INTEGER NOT NULL)');
     const found = await client.query<{ version: number }>('SELECT version FROM esquema');
     const current = found.rows[0]?.version ?? 0;

@@ -44,6 +44,7 @@ import type {
 } from '../text-index-repository.js';
 import type { SearchWords } from '../../search/query.js';
 import type { PostgresDatabase, Queryable } from './database.js';
+import { LOCK_SPACES } from './lock-spaces.js';
 
 class PostgresServices implements ServicesRepository {
   // Found ones are kept until a write, here or by another process.
@@ -341,11 +342,6 @@ async function applyStep(on: Queryable, item: Item, step: ItemStep): Promise<Ite
 }
 
 // The parser counts the parts of a word and signs too: more than FTS5's 16 tokens.
-// Advisory lock space of the files being indexed (1 is the services', 0 the migration's).
-const TEXT_INDEX_LOCKS = 2;
-// Keys of the throttle, each decided on by one process at a time.
-const THROTTLE_LOCKS = 3;
-
 const FRAGMENT_WORDS = 24;
 // ts_headline's options cannot hold the control characters that mark the matches: they are
 // put in afterwards.
@@ -372,7 +368,7 @@ class PostgresTextIndex implements TextIndexRepository {
     return this.database.transaction(async (client) => {
       // Two processes reading the same file put its pages in one after the other.
       await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
-        TEXT_INDEX_LOCKS,
+        LOCK_SPACES.textIndex,
         `${servicio}/${fichero}`,
       ]);
       // Holds the item rows of the file until the end: a delete waits for the pages to be in.
@@ -516,7 +512,10 @@ export class PostgresThrottleStore implements ThrottleStore {
   async take(key: string, limit: number, now: number): Promise<number | undefined> {
     // One process at a time decides on a key: two must not both take its last check.
     return this.database.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [THROTTLE_LOCKS, key]);
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+        LOCK_SPACES.throttle,
+        key,
+      ]);
       const { rows } = await client.query<{ busy: number }>(
         `SELECT COALESCE((SELECT veces FROM intentos WHERE clave = $1 AND desde + $2 > $3), 0)
               + (SELECT count(*)::int FROM comprobaciones WHERE clave = $1 AND hasta > $3) AS busy`,
