@@ -2,7 +2,7 @@
 // against four bare node:http processes, and the same endpoint of one process on PostgreSQL
 // against SQLite. The PostgreSQL rows need a PostgreSQL server (FICHALIA_TEST_POSTGRES_URL, as
 // `node scripts/with-postgres.mjs` gives); without one only the SQLite rows are measured.
-import pg from 'pg';
+import { createDatabase, dropDatabase } from '@fichalia/stress/database.js';
 import { formatNumber } from '../lib/stats.mjs';
 import {
   allItemsAddress,
@@ -16,24 +16,6 @@ import {
 import { captureReply, compare, GOAL_RATIO, ITEMS, startBareServer } from './list-bench.mjs';
 
 const WORKERS = 4;
-
-async function onServer(adminUrl, statement) {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-async function freshDatabase(adminUrl) {
-  const name = `banco_${Date.now().toString(36)}`;
-  await onServer(adminUrl, `CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.href, drop: () => onServer(adminUrl, `DROP DATABASE ${name} WITH (FORCE)`) };
-}
 
 const variantsFor = (auth, etag) => [
   ['raw', { headers: { ...auth, 'accept-encoding': 'identity' } }],
@@ -145,9 +127,8 @@ export async function runScaleBenchmark({ quick, log, outputDir }) {
   if (!adminUrl) {
     rows.push(['List on PostgreSQL', 'n/a (run under scripts/with-postgres.mjs)', 'n/a', 'n/a']);
   } else {
-    const database = await freshDatabase(adminUrl);
+    const databaseUrl = await createDatabase(adminUrl, `banco_${Date.now().toString(36)}`);
     try {
-      const databaseUrl = database.url;
       const servicio = await seedPostgres(databaseUrl, ITEMS);
       rows.push(
         ...(await severalAgainstBare({
@@ -160,7 +141,7 @@ export async function runScaleBenchmark({ quick, log, outputDir }) {
         ...(await postgresAgainstSqlite({ ...common, databaseUrl, servicio })),
       );
     } finally {
-      await database.drop();
+      await dropDatabase(adminUrl, databaseUrl);
     }
   }
   return {

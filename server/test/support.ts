@@ -14,13 +14,13 @@ import {
   type ListEndpointName,
 } from '@fichalia/protocol';
 import type { LightMyRequestResponse } from 'fastify';
-import pg from 'pg';
 import { buildApp, type FichaliaServer } from '../src/app.js';
 import type { ThrottleSettings } from '../src/auth/throttle.js';
 import type { ServerConfig } from '../src/config.js';
 import type { MissSettings } from '../src/files/miss-throttle.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { ensureDemo } from '../src/demo/seed.js';
+import { createDatabase, dropDatabase, queryOnce } from '@fichalia/stress/database.js';
 
 /**
  * A PostgreSQL server to run the suite against (any database of it: each data folder gets a
@@ -37,28 +37,16 @@ async function databaseFor(dataDir: string): Promise<string | undefined> {
   const known = databases.get(dataDir);
   if (known !== undefined) return known;
   const name = `prueba_${process.pid}_${databases.size}_${Date.now().toString(36)}`;
-  await onServer(`CREATE DATABASE ${name}`);
-  const url = new URL(POSTGRES_URL);
-  url.pathname = `/${name}`;
-  databases.set(dataDir, url.href);
-  return url.href;
-}
-
-async function onServer(statement: string, url = POSTGRES_URL): Promise<unknown[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<Record<string, unknown>>(statement)).rows;
-  } finally {
-    await client.end();
-  }
+  const url = await createDatabase(POSTGRES_URL, name);
+  databases.set(dataDir, url);
+  return url;
 }
 
 async function dropDatabaseOf(dataDir: string): Promise<void> {
   const url = databases.get(dataDir);
   if (url === undefined) return;
   databases.delete(dataDir);
-  await onServer(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+  if (POSTGRES_URL !== undefined) await dropDatabase(POSTGRES_URL, url);
 }
 
 /**
@@ -66,7 +54,7 @@ async function dropDatabaseOf(dataDir: string): Promise<void> {
  * would, and answers the rows.
  */
 export async function sqlElsewhere(server: TestServer, sql: string): Promise<unknown[]> {
-  if (server.databaseUrl !== undefined) return onServer(sql, server.databaseUrl);
+  if (server.databaseUrl !== undefined) return queryOnce(server.databaseUrl, sql);
   const other = openDatabase(server.dataDir);
   try {
     const statement = other.prepare(sql);

@@ -71,11 +71,12 @@ export function readSnapshot(dataDir: string, databaseUrl: string | undefined): 
     : postgresSnapshot(databaseUrl);
 }
 
-async function onServer(url: string, statement: string): Promise<void> {
+/** Runs one statement on a connection of its own to `url`, and answers its rows. */
+export async function queryOnce(url: string, statement: string): Promise<unknown[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(statement);
+    return (await client.query<Record<string, unknown>>(statement)).rows;
   } finally {
     await client.end();
   }
@@ -84,7 +85,7 @@ async function onServer(url: string, statement: string): Promise<void> {
 /** A new, empty database on the server of `serverUrl`; answers its address. */
 export async function createDatabase(serverUrl: string, name: string): Promise<string> {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unsafe database name ${name}`);
-  await onServer(serverUrl, `CREATE DATABASE ${name}`);
+  await queryOnce(serverUrl, `CREATE DATABASE ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   return url.href;
@@ -93,5 +94,5 @@ export async function createDatabase(serverUrl: string, name: string): Promise<s
 /** Drops a database made by `createDatabase`, whatever is still connected to it. */
 export async function dropDatabase(serverUrl: string, databaseUrl: string): Promise<void> {
   const name = new URL(databaseUrl).pathname.slice(1);
-  await onServer(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await queryOnce(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 }

@@ -6,6 +6,20 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'fichalia.db';
 
+// SQLite's triggers take one event each: every insert, update and delete of the tables adds one
+// to the count of content changes.
+function countEveryWriteTo(tables: readonly string[]): string {
+  return tables
+    .flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) =>
+          `CREATE TRIGGER ${table}_cambio_${event[0]?.toLowerCase()} AFTER ${event} ON ${table}
+           BEGIN UPDATE cambios SET veces = veces + 1; END;`,
+      ),
+    )
+    .join('\n');
+}
+
 // Each entry moves the schema one version forward; never edit an entry once shipped.
 const MIGRATIONS: readonly string[] = [
   `
@@ -132,33 +146,7 @@ const MIGRATIONS: readonly string[] = [
     veces INTEGER NOT NULL
   );
   INSERT INTO cambios (id, veces) VALUES (1, 0);
-  CREATE TRIGGER servicios_cambio_i AFTER INSERT ON servicios BEGIN
-    UPDATE cambios SET veces = veces + 1;
-  END;
-  CREATE TRIGGER servicios_cambio_u AFTER UPDATE ON servicios BEGIN
-    UPDATE cambios SET veces = veces + 1;
-  END;
-  CREATE TRIGGER servicios_cambio_d AFTER DELETE ON servicios BEGIN
-    UPDATE cambios SET veces = veces + 1;
-  END;
-  CREATE TRIGGER enlaces_cambio_i AFTER INSERT ON enlaces BEGIN
-    UPDATE cambios SET veces = veces + 1;
-  END;
-  CREATE TRIGGER enlaces_cambio_u AFTER UPDATE ON enlaces BEGIN
-    UPDATE cambios SET veces = veces + 1;
-  END;
-  CREATE TRIGGER enlaces_cambio_d AFTER DELETE ON enlaces BEGIN
-    UPDATE cambios SET veces = veces + 1;
-  END;
-  CREATE TRIGGER revocaciones_cambio_i AFTER INSERT ON revocaciones BEGIN
-    UPDATE cambios SET veces = veces + 1;
-  END;
-  CREATE TRIGGER revocaciones_cambio_u AFTER UPDATE ON revocaciones BEGIN
-    UPDATE cambios SET veces = veces + 1;
-  END;
-  CREATE TRIGGER revocaciones_cambio_d AFTER DELETE ON revocaciones BEGIN
-    UPDATE cambios SET veces = veces + 1;
-  END;
+  ${countEveryWriteTo(['servicios', 'enlaces', 'revocaciones'])}
   `,
   // Password checks running now per throttle key, over every process; a process that dies
   // leaves its share until \`hasta\`.
