@@ -162,6 +162,50 @@ describe('sign-in throttle', () => {
   });
 });
 
+/** A store whose `failing` operation rejects once. */
+class StoreFailingOnce extends MemoryThrottleStore {
+  constructor(private failing: 'take' | 'giveBack' | undefined) {
+    super(UNIT_SETTINGS.windowMs);
+  }
+
+  override take(): Promise<number> {
+    return this.failOnce('take') ?? super.take();
+  }
+
+  override giveBack(): Promise<void> {
+    return this.failOnce('giveBack') ?? super.giveBack();
+  }
+
+  private failOnce(operation: 'take' | 'giveBack'): Promise<never> | undefined {
+    if (this.failing !== operation) return undefined;
+    this.failing = undefined;
+    return Promise.reject(new Error('the database is gone'));
+  }
+}
+
+describe('sign-in throttle when its store fails', () => {
+  it.each(['take', 'giveBack'] as const)(
+    'a failed %s does not keep the key busy: the next attempt is checked',
+    async (failing) => {
+      const settings = { ...UNIT_SETTINGS, checksInFlight: 1 };
+      const throttle = new SignInThrottle(
+        settings,
+        new StoreFailingOnce(failing),
+        clock().now,
+        () => Promise.resolve(),
+      );
+      await expect(throttle.attempt([key('ip|1')], right)).rejects.toThrow('the database is gone');
+      const next = throttle.attempt([key('ip|1')], right);
+      const stuck = new Promise((resolve) => {
+        setTimeout(() => {
+          resolve('stuck');
+        }, 1000);
+      });
+      await expect(Promise.race([next, stuck])).resolves.toEqual({ refused: false, right: true });
+    },
+  );
+});
+
 /** A sign-in from a given client address. */
 async function signInFrom(server: TestServer, address: string, password: string, centro = '1') {
   const body = await multipart([

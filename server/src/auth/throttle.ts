@@ -101,10 +101,9 @@ export class SignInThrottle {
       if (!right) for (const { key } of keys) await this.store.addFailure(key, this.now());
       return { refused: false, right };
     } finally {
-      for (const { key, ticket } of entered) {
-        await this.store.giveBack(ticket);
-        this.leave(key);
-      }
+      // The gates first: a store that fails to take a check back must not hold a key here.
+      for (const { key } of entered) this.leave(key);
+      await Promise.all(entered.map(({ ticket }) => this.store.giveBack(ticket)));
     }
   }
 
@@ -116,6 +115,16 @@ export class SignInThrottle {
   private async enter(key: string, limit: number): Promise<Entry> {
     const gate = this.gate(key);
     gate.users++;
+    try {
+      return await this.takeTurn(gate, key, limit);
+    } catch (error) {
+      // The store failed: this attempt leaves the gate as if it had never come.
+      this.release(gate, key);
+      throw error;
+    }
+  }
+
+  private async takeTurn(gate: Gate, key: string, limit: number): Promise<Entry> {
     for (;;) {
       const ended = gate.ended;
       const failures = await this.store.read(key, this.now());
@@ -138,7 +147,10 @@ export class SignInThrottle {
           this.newKeysInFlight++;
         }
         // Other processes sharing the counts may be running the checks that are left.
-        const ticket = await this.store.take(key, limit, this.now());
+        const ticket = await this.store.take(key, limit, this.now()).catch((error: unknown) => {
+          this.unreserve(gate);
+          throw error;
+        });
         if (ticket === undefined) {
           this.unreserve(gate);
           await sleep(TAKEN_ELSEWHERE_RETRY_MS);
