@@ -87,4 +87,31 @@ describe('the edit access', () => {
     await settled(page, 'app-edicion');
     expect(gateRequests).toHaveLength(3);
   });
+
+  it('counts the right key tapped while the "incorrecta" box is still fading out', async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    const gateRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('A2__clave_edicion_ionic.php')) gateRequests.push(request.url());
+    });
+    await seedStore(page, server, { instalada: 'qr2d2', help: 'qr2d2' });
+    await page.goto(`${server.url}/`);
+    await signInThere(page);
+
+    await throughTheGate(page, 'no-es-la-clave');
+    const refusal = page.locator('ion-alert').filter({ hasText: 'incorrecta' });
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    // No wait for the box to go: the nurse types and taps "OK" at once, and that one tap opens.
+    const gate = page.locator('ion-alert').filter({ hasText: GATE_TEXT });
+    await gate.locator('input').fill(DEMO_EDIT_PASSWORD);
+    await gate.getByRole('button', { name: 'OK' }).click();
+    expect(await refusal.count(), 'the tap came while the box was still there').toBe(1);
+    await page.waitForURL('**/edicion');
+    await settled(page, 'app-edicion');
+    await screenshot(page, 'edit-access-tap-while-closing');
+    expect(gateRequests).toHaveLength(2);
+    await context.close();
+  });
 });

@@ -47,7 +47,7 @@ async function folderMatching(root: string, pattern: RegExp): Promise<AssetFolde
 /** Folders under ".../pdfjs-2.5.207-dist/": our viewer in web/, pdf.js and its data beside it. */
 export async function viewerFolders(): Promise<ReadonlyMap<string, AssetFolder>> {
   return new Map([
-    ['web', folderOf(OWN_ASSETS, ['visor.js', 'visor.css'])],
+    ['web', folderOf(OWN_ASSETS, ['visor.js', 'visor-desplazamiento.js', 'visor.css'])],
     ['build', folderOf(join(PDFJS_ROOT, 'build'), ['pdf.min.mjs', 'pdf.worker.min.mjs'])],
     ['standard_fonts', await folderMatching(join(PDFJS_ROOT, 'standard_fonts'), /\.(pfb|ttf)$/)],
     ['cmaps', await folderMatching(join(PDFJS_ROOT, 'cmaps'), /\.bcmap$/)],

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { scrollTopForHit, UPPER_PART } from '../../src/pages/assets/visor-desplazamiento.js';
 import { VIEWER_MESSAGES } from '../../src/pages/viewer.js';
 import { startPages, type PagesApp } from './support.js';
 
@@ -122,6 +123,7 @@ describe('viewer files', () => {
 
   it.each([
     ['web/visor.js', 'text/javascript; charset=utf-8', "from '../build/pdf.min.mjs'"],
+    ['web/visor-desplazamiento.js', 'text/javascript; charset=utf-8', 'scrollTopForHit'],
     ['web/visor.css', 'text/css; charset=utf-8', '.textLayer'],
     ['build/pdf.min.mjs', 'text/javascript; charset=utf-8', 'GlobalWorkerOptions'],
     ['build/pdf.worker.min.mjs', 'text/javascript; charset=utf-8', 'WorkerMessageHandler'],
@@ -145,5 +147,39 @@ describe('viewer files', () => {
   ])('serves nothing unlisted: %s', async (path) => {
     const reply = await pages.app.inject({ method: 'GET', url: `${root}/${path}` });
     expect(reply.statusCode).toBe(404);
+  });
+});
+
+describe('where the viewer scrolls to show a search hit', () => {
+  // A phone's view: 554 pixels under the toolbar; pages 475 high with 12 between them.
+  const viewHeight = 554;
+  const gap = 12;
+  const upperEdge = viewHeight * UPPER_PART;
+
+  it.each([
+    ['near the top of page 2: page 2 from its top', 499, 575, 582, 487],
+    ['near the top of page 1: the very start', 12, 90, 97, 0],
+    [
+      'at the end of the upper part: still from the page top',
+      499,
+      480 + upperEdge,
+      487 + upperEdge,
+      487,
+    ],
+    [
+      'just below the upper part: the hit in the middle',
+      499,
+      481 + upperEdge,
+      488 + upperEdge,
+      484.5 + upperEdge - 277,
+    ],
+    ['low on page 2: the hit in the middle', 499, 919, 926, 922.5 - 277],
+    ['mid-way down a page zoomed taller than the view', 1000, 1900, 1920, 1910 - 277],
+  ])('a hit %s', (_case, pageTop, hitTop, hitBottom, expected) => {
+    const top = scrollTopForHit({ pageTop, hitTop, hitBottom, viewHeight, gap });
+    expect(top).toBeCloseTo(expected, 6);
+    // Whatever the rule picks, the hit is inside the view.
+    expect(hitTop).toBeGreaterThanOrEqual(top);
+    expect(hitBottom).toBeLessThanOrEqual(top + viewHeight);
   });
 });

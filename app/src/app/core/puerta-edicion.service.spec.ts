@@ -137,6 +137,39 @@ describe('PuertaEdicionService', () => {
     expect(alAceptar).not.toHaveBeenCalled();
   });
 
+  it('drops a second "OK" while the key is checked, and counts one while "incorrecta" closes', async () => {
+    const { puerta, http, abiertas, boton } = preparar();
+    // The message box stays on screen (or fading out) until the test lets it go.
+    let cerrarMensaje: () => void = () => undefined;
+    const mensaje = vi.spyOn(TestBed.inject(DialogosService), 'mensaje').mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          cerrarMensaje = resolve;
+        }),
+    );
+    const alAceptar = vi.fn();
+    await puerta.abrir(alAceptar);
+    const url = `${BASE}A2__clave_edicion_ionic.php`;
+    void boton('OK').handler?.({ clave: 'mala' });
+    void boton('OK').handler?.({ clave: 'mala' });
+    http.expectOne(url).flush({ error: 'Clave incorrecta' }, { status: 401, statusText: 'x' });
+    await vi.waitFor(() => {
+      expect(mensaje).toHaveBeenCalledWith('incorrecta');
+    });
+
+    void boton('OK').handler?.({ clave: 'buena' });
+    http.expectOne(url).flush({ token: 't', expira: 1 });
+    await vi.waitFor(() => {
+      expect(alAceptar).toHaveBeenCalledTimes(1);
+    });
+    expect(abiertas[0]?.cerrada).toBe(true);
+    cerrarMensaje();
+    await Promise.resolve();
+    expect(mensaje).toHaveBeenCalledTimes(1);
+    expect(alAceptar).toHaveBeenCalledTimes(1);
+    expect(TestBed.inject(SesionService).tokenEdicion()).toBe('t');
+  });
+
   it('opens by itself when the edit session ends, once for two refusals', async () => {
     const { abiertas } = preparar();
     const sesion = TestBed.inject(SesionService);

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
-import { ContenidoService } from './contenido.service';
+import { ContenidoService, type ResultadoClave } from './contenido.service';
 import { DialogosService } from './dialogos.service';
 import { OverlaysService } from './overlays.service';
 import { SesionService } from './sesion.service';
@@ -73,15 +73,20 @@ export class PuertaEdicionService {
     await alerta.present();
   }
 
+  /**
+   * A second "OK" while the server is still asked is the same tap twice and is dropped. Once the
+   * answer is in, the next "OK" counts, even while the "incorrecta" box is still fading out.
+   */
   private async comprobar(clave: string): Promise<boolean> {
     if (this.comprobando) return false;
     this.comprobando = true;
+    let resultado: ResultadoClave;
     try {
-      const resultado = await this.contenido.claveEdicion(clave);
-      if (resultado === 'rechazada') await this.dialogos.mensaje('incorrecta');
-      return resultado === 'aceptada';
+      resultado = await this.contenido.claveEdicion(clave);
     } finally {
       this.comprobando = false;
     }
+    if (resultado === 'rechazada') await this.dialogos.mensaje('incorrecta');
+    return resultado === 'aceptada';
   }
 }

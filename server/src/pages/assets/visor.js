@@ -3,6 +3,8 @@
 // screen's pixel ratio, with a text layer on top for selection and search.
 import * as pdfjs from '../build/pdf.min.mjs';
 
+import { scrollTopForHit } from './visor-desplazamiento.js';
+
 const distRoot = new URL('../', import.meta.url);
 pdfjs.GlobalWorkerOptions.workerSrc = new URL('build/pdf.worker.min.mjs', distRoot).href;
 
@@ -435,7 +437,18 @@ function scrollToCurrent() {
   const mark = hit.page.div.querySelector(`mark[data-resultado="${state.current}"]`);
   if (mark) {
     state.scrollToCurrent = false;
-    mark.scrollIntoView({ block: 'center', inline: 'nearest' });
+    const view = viewer.getBoundingClientRect();
+    const place = mark.getBoundingClientRect();
+    const inContent = (y) => viewer.scrollTop + y - view.top;
+    viewer.scrollTop = scrollTopForHit({
+      pageTop: inContent(hit.page.div.getBoundingClientRect().top),
+      hitTop: inContent(place.top),
+      hitBottom: inContent(place.bottom),
+      viewHeight: viewer.clientHeight,
+      gap: PAGE_GAP,
+    });
+    // Sideways only: a page zoomed wider than the screen.
+    mark.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   } else {
     // The page is not drawn yet: go there, and its text layer scrolls on once it is built.
     state.scrollToCurrent = true;
