@@ -12,7 +12,7 @@ import { SerialQueue } from './serial-queue.js';
 import { QR_PAGE_ASSETS, sendAsset, viewerFolders } from './assets.js';
 import { sendHtml } from './html.js';
 import { generateListing, LISTING_LIMITS, listingPath, readListing } from './listing.js';
-import { parseQrImageQuery, QrImages } from './qr-image.js';
+import { parseQrImageQuery, QrImages, type QrImageQuerystring } from './qr-image.js';
 import { QR_PAGE_POLICY, qrPage } from './qr-page.js';
 import {
   listingFileQuerySchema,
@@ -23,7 +23,6 @@ import {
   viewerQuerySchema,
   type ListingFileQuery,
   type ListingQuery,
-  type QrImageQuerystring,
   type QrPageQuerystring,
   type ViewerQuery,
 } from './schemas.js';

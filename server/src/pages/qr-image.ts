@@ -1,8 +1,7 @@
 import { LruCache } from './lru.js';
 import { encodeGreyPng, type GreyImage } from './png.js';
 import { QUIET_ZONE, qrMatrix, QrTooLongError, type EccLevel, type QrMatrix } from './qr-matrix.js';
-import type { QrImageQuerystring } from './schemas.js';
-import type { Checked } from './types.js';
+import type { Checked } from './checked.js';
 
 /**
  * Bounds of the QR-image service: the image side in pixels and the text in characters. A
@@ -13,6 +12,13 @@ export const QR_IMAGE_LIMITS = { minSide: 10, maxSide: 400, maxData: 2000 } as c
 const DEFAULT_SIZE = '200x200';
 const DEFAULT_ECC: EccLevel = 'L';
 const SIZE_PATTERN = /^(\d{1,4})[xX](\d{1,4})$/;
+
+/** The query of the QR-image service, as it arrives. */
+export interface QrImageQuerystring {
+  data?: string;
+  size?: string;
+  ecc?: string;
+}
 
 export interface QrImageRequest {
   data: string;

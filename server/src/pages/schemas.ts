@@ -64,12 +64,6 @@ export const listingReplySchema = {
   500: errorReply,
 } as const;
 
-export interface QrImageQuerystring {
-  data?: string;
-  size?: string;
-  ecc?: string;
-}
-
 export const qrImageQuerySchema = {
   type: 'object',
   // A longer text gets the handler's own message about the bound.

@@ -28,6 +28,3 @@ export interface PagesDeps {
   /** Signs the address of the QR listing file, which a browser opens without a token. */
   addresses: Pick<AddressSigner, 'sign' | 'check'>;
 }
-
-/** Either the value or the reason, in Spanish, why there is none. */
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };

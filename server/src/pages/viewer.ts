@@ -1,7 +1,7 @@
 import { CARPETA_ARCHIVOS, RAIZ_CONTENIDO } from '@fichalia/protocol';
 
 import { contentSecurityPolicy, escapeHtml, renderPage } from './html.js';
-import type { Checked } from './types.js';
+import type { Checked } from './checked.js';
 
 const UPLOAD_FOLDER = CARPETA_ARCHIVOS.replace(/\/$/, '');
 const MAX_FILE_PARAM = 1024;
