@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
 import {
@@ -207,6 +208,16 @@ describe('sign-in throttle when its store fails', () => {
 });
 
 /** A sign-in from a given client address. */
+/**
+ * A stored hash of the server's own form at a low scrypt cost: a check follows the cost its hash
+ * was stored with.
+ */
+function quickHash(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password.normalize('NFC'), salt, 32, { N: 1024, r: 8, p: 1 });
+  return ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
 async function signInFrom(server: TestServer, address: string, password: string, centro = '1') {
   const body = await multipart([
     ['centro', centro],
@@ -269,8 +280,11 @@ describe('sign-in throttle on the server', () => {
   });
 
   it('a flood of made-up services or new clients does not free a locked client', async () => {
-    const server = await startServer({ throttle: { ...SETTINGS, maxEntries: 8 } });
+    // Counting alone is under test here: no slowing down, and quick hashes of the service.
+    const server = await startServer({ throttle: { ...SETTINGS, maxEntries: 8, stepMs: 0 } });
     try {
+      await server.context.servicios.setPassword(1, 'acceso', quickHash(ACCESS_PASSWORD));
+      await server.context.servicios.setPassword(1, 'edicion', quickHash(EDIT_PASSWORD));
       for (let i = 0; i < SETTINGS.refuseAfter; i++) await signInFrom(server, '10.1.0.1', 'mala');
       const token = await accessToken(server);
       const gate = (address: string, clave: string) =>
