@@ -20,7 +20,7 @@ import { ContentEditor } from './content/editor.js';
 import type { AppContext } from './context.js';
 import { MENSAJES } from './errors.js';
 import { MULTIPART_FIELD_BYTES } from './files/form.js';
-import { recoverInterruptedChanges, type Recovery } from './files/recovery.js';
+import { recoverInterruptedChanges, type Recovery, type ServiceTurn } from './files/recovery.js';
 import { SWEEP_EVERY_MS, sweepEvery } from './files/sweep.js';
 import { keepNewFilesPrivate, makePrivate } from './files/private-modes.js';
 import { FileStorage } from './files/storage.js';
@@ -224,15 +224,17 @@ export async function buildApp(
       app.log.warn(recovery, what);
     }
   };
-  // Other processes may be in the middle of a change: each service waits for its turn among
-  // the changes, and a file that a request may still be receiving is left alone.
+  // Each service waits for its turn among the changes: the admin command line, or other
+  // processes, may be in the middle of one. Beside other servers, a file that a request may
+  // still be receiving is left alone too.
+  const inTurn: ServiceTurn = (servicio, task) => editor.exclusive(servicio, task);
   const recoverBesideOthers = () =>
-    recoverInterruptedChanges(context, Date.now() - 2 * limits.requestTimeoutMs, (servicio, task) =>
-      editor.exclusive(servicio, task),
-    );
+    recoverInterruptedChanges(context, Date.now() - 2 * limits.requestTimeoutMs, inTurn);
   const { store } = context;
   putInOrder(
-    await (store.shared ? recoverBesideOthers() : recoverInterruptedChanges(context)),
+    await (store.shared
+      ? recoverBesideOthers()
+      : recoverInterruptedChanges(context, Infinity, inTurn)),
     'unfinished changes of an earlier run put in order',
   );
   const readUnread = () => {

@@ -3,9 +3,15 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HELP, runAdmin } from '../src/admin/cli.js';
-import type { PasswordSource } from '../src/admin/commands.js';
+import { AdminCommands, type PasswordSource } from '../src/admin/commands.js';
+import { openContext } from '../src/app.js';
+import { DEFAULT_THROTTLE } from '../src/auth/throttle.js';
+import { loadConfig } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import type { Servicio } from '../src/db/services-repository.js';
 import {
   PUBLIC_URL,
   accessToken,
@@ -231,5 +237,117 @@ describe('admin command line', () => {
     expect(await readFile(join(destination, 'secret.key'), 'utf8')).not.toBe('');
     await expect(admin(['copia', destination])).rejects.toThrow(/must be empty/);
     await rm(destination, { recursive: true, force: true });
+  });
+});
+
+/** A turn that is entered at once and left when released. */
+function heldTurn() {
+  let release: () => void = () => undefined;
+  let entered: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const inside = new Promise<void>((resolve) => (entered = resolve));
+  return {
+    inside,
+    release,
+    hold: async <T>(task: () => Promise<T>): Promise<T> => {
+      entered();
+      await released;
+      return task();
+    },
+  };
+}
+
+async function demoService(): Promise<Servicio> {
+  const servicio = await server.context.servicios.byId(1);
+  if (servicio === undefined) throw new Error('no demo service');
+  return servicio;
+}
+
+/** Deletes the demo's document 8, which becomes papelera entry 1. */
+async function deleteDocument(): Promise<void> {
+  const edit = await editToken(server);
+  const row = (await getList(server, edit, 'todos')).find((item) => item.indice === '8');
+  const deleted = await postFields(server, edit, 'borrarArchivo', {
+    fichero: ficheroFromLink(row?.link ?? '', `${PUBLIC_URL}/contenido/Torvelo/`),
+    id: '8',
+  });
+  expect(deleted.statusCode, deleted.body).toBe(200);
+}
+
+const QUIET = { info: () => undefined, warn: () => undefined };
+
+describe('admin command line beside a running server', () => {
+  const restored = async () => (await server.context.papelera.byId(1))?.restaurado != null;
+  const imported = async () => (await server.context.items.allOf(1)).length > 12;
+
+  it.each([
+    {
+      command: 'restaurar',
+      prepare: async () => {
+        await deleteDocument();
+        return ['restaurar', '1'];
+      },
+      done: restored,
+    },
+    {
+      command: 'importar',
+      prepare: async () => {
+        const folder = join(server.dataDir, 'importar');
+        await mkdir(folder);
+        await writeFile(join(folder, 'Plan.pdf'), '%PDF plan');
+        return ['importar', 'Torvelo', folder, '--grupo', 'Planta'];
+      },
+      done: imported,
+    },
+  ])('$command waits for a change of the service in progress', async ({ prepare, done }) => {
+    const args = await prepare();
+    const turn = heldTurn();
+    const change = server.editor.exclusive(await demoService(), () => turn.hold(() => done()));
+    await turn.inside;
+    const command = admin(args);
+    await sleep(300);
+    turn.release();
+    // The change saw nothing of the command, which ran once it was over.
+    expect(await change).toBe(false);
+    await command;
+    expect(await done()).toBe(true);
+  });
+
+  it('a change of the server waits for a restore in progress', async () => {
+    await deleteDocument();
+    const edit = await editToken(server);
+    const config = loadConfig({ ...adminEnv(server), FICHALIA_DATA_DIR: server.dataDir });
+    const context = await openContext(config, DEFAULT_THROTTLE, QUIET);
+    try {
+      const turn = heldTurn();
+      // The admin's own context, paused inside the service's turn before its restore.
+      const paused: AppContext = {
+        ...context,
+        store: {
+          ...context.store,
+          exclusive: (servicio, task) => context.store.exclusive(servicio, () => turn.hold(task)),
+        },
+      };
+      const order: string[] = [];
+      const restoring = new AdminCommands(paused, passwords({}))
+        .restore(1)
+        .then(() => order.push('restore'));
+      await turn.inside;
+      const change = postFields(server, edit, 'borrarEnlace', { id: '11' }).then((reply) => {
+        order.push('change');
+        return reply;
+      });
+      await sleep(300);
+      expect(order).toEqual([]);
+      turn.release();
+      await restoring;
+      expect((await change).statusCode).toBe(200);
+      expect(order).toEqual(['restore', 'change']);
+      expect(await restored()).toBe(true);
+    } finally {
+      await context.indexer.idle();
+      await context.indexer.close();
+      await context.store.close();
+    }
   });
 });

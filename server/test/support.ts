@@ -281,7 +281,6 @@ export async function getList<T = Record<string, string>>(
   return json(reply) as T[];
 }
 
-/** Posts a change with the fields in order (and a file) under the given token. */
 /** A change request with the endpoint's own fields by name, sent in the endpoint's order. */
 export function postFields<N extends ChangeEndpointName>(
   server: FichaliaServer,
@@ -293,6 +292,7 @@ export function postFields<N extends ChangeEndpointName>(
   return postChange(server, token, name, changeFields(name, fields), file);
 }
 
+/** Posts a change with the fields in order (and a file) under the given token. */
 export async function postChange(
   server: FichaliaServer,
   token: string | undefined,

@@ -130,14 +130,26 @@ export class AdminCommands {
     );
   }
 
+  /**
+   * Restores in the service's turn among the changes of every process, the server's included;
+   * the entry is read again there, as a restore made meanwhile may have taken it.
+   */
   async restore(id: number): Promise<string[]> {
-    const entry = await this.context.papelera.byId(id);
-    if (entry === undefined) throw new AdminError(`no papelera entry ${id}`);
-    if (entry.restaurado !== null)
-      throw new AdminError(`papelera entry ${id} was restored already`);
-    const result = await this.editor.restore(entry);
-    await adminAudit(this.context, 'restaurar', entry.servicio, `papelera ${id} restaurada`);
-    return [`restored ${entry.fichero} as the file of item ${result.enlace}`];
+    const papeleraEntry = () => this.context.papelera.byId(id);
+    const first = await papeleraEntry();
+    if (first === undefined) throw new AdminError(`no papelera entry ${id}`);
+    const servicio = await this.context.servicios.byId(first.servicio);
+    if (servicio === undefined) throw new AdminError(`no service ${first.servicio}`);
+    return this.editor.exclusive(servicio, async () => {
+      const entry = await papeleraEntry();
+      if (entry === undefined) throw new AdminError(`no papelera entry ${id}`);
+      if (entry.restaurado !== null) {
+        throw new AdminError(`papelera entry ${id} was restored already`);
+      }
+      const result = await this.editor.restore(entry);
+      await adminAudit(this.context, 'restaurar', entry.servicio, `papelera ${id} restaurada`);
+      return [`restored ${entry.fichero} as the file of item ${result.enlace}`];
+    });
   }
 
   async listAudit(filter: {
@@ -208,23 +220,27 @@ export class AdminCommands {
         this.context.storage.uploadDir(servicio.directorio),
         `.subida-import-${Date.now()}-${lines.length}.part`,
       );
-      await this.context.storage.ensureServiceFolders(servicio.directorio);
-      await copyFile(path, tempPath);
-      try {
-        const result = await this.editor.addDocument(
-          servicio,
-          {
-            nombre: basename(name, extname(name)),
-            grupo: options.grupo,
-            grupoguias: options.categoria,
-            localizacion: '',
-          },
-          { tempPath, originalName: name, bytes: info.size },
-        );
-        lines.push(`imported ${name} as item ${result.enlace}`);
-      } finally {
-        await this.context.storage.discard(tempPath);
-      }
+      // Each file in the service's turn among the changes: a start-up recovery or sweep of a
+      // server beside it would otherwise take its stored file, not yet recorded, for a leftover.
+      const result = await this.editor.exclusive(servicio, async () => {
+        await this.context.storage.ensureServiceFolders(servicio.directorio);
+        await copyFile(path, tempPath);
+        try {
+          return await this.editor.addDocument(
+            servicio,
+            {
+              nombre: basename(name, extname(name)),
+              grupo: options.grupo,
+              grupoguias: options.categoria,
+              localizacion: '',
+            },
+            { tempPath, originalName: name, bytes: info.size },
+          );
+        } finally {
+          await this.context.storage.discard(tempPath);
+        }
+      });
+      lines.push(`imported ${name} as item ${result.enlace}`);
     }
     await adminAudit(
       this.context,

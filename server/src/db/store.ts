@@ -39,38 +39,35 @@ const serviceLock = (servicio: number) => `servicio-${servicio}`;
 
 function sqliteStore(dataDir: string, processes: number): Store {
   const db = openDatabase(dataDir);
-  const common = {
+  // Even a single server takes the lock files for its changes: the admin command line may
+  // change the same services beside it.
+  const locks = LockFiles.in(dataDir);
+  const common: Omit<Store, 'shared' | 'throttleStore' | 'leadSweeps'> = {
     repositories: sqliteRepositories(db),
     revocations: new RevocationsRepository(db),
     sqlite: db,
     followOthers: () => OtherWriters.of(db).follow(),
-  };
-  if (processes === 1) {
-    // The only process on its file: its own memory is the whole truth.
-    return {
-      ...common,
-      shared: false,
-      throttleStore: () => undefined,
-      exclusive: (_servicio, task) => task(),
-      leadSweeps: () => Promise.resolve(true),
-      close: () => {
-        db.close();
-        return Promise.resolve();
-      },
-    };
-  }
-  const locks = LockFiles.in(dataDir);
-  return {
-    ...common,
-    shared: true,
-    throttleStore: (windowMs) => new SqliteThrottleStore(db, windowMs),
     exclusive: (servicio, task) => locks.exclusive(serviceLock(servicio), task),
-    leadSweeps: () => Promise.resolve(locks.hold(SWEEP_LOCK)),
     close: () => {
       locks.close();
       db.close();
       return Promise.resolve();
     },
+  };
+  if (processes === 1) {
+    // The only server on its file: its own memory is the whole truth of its sign-ins.
+    return {
+      ...common,
+      shared: false,
+      throttleStore: () => undefined,
+      leadSweeps: () => Promise.resolve(true),
+    };
+  }
+  return {
+    ...common,
+    shared: true,
+    throttleStore: (windowMs) => new SqliteThrottleStore(db, windowMs),
+    leadSweeps: () => Promise.resolve(locks.hold(SWEEP_LOCK)),
   };
 }
 
