@@ -85,15 +85,25 @@ async function verifyAfterRestart(
   model.settle(served);
 }
 
+/** What the editing clients of one round work on. */
+interface RoundWork {
+  readonly api: Api;
+  readonly model: ContentModel;
+  readonly prepared: Prepared;
+  readonly editToken: string;
+  readonly settings: CrashSettings;
+  readonly round: number;
+}
+
+interface Working {
+  stop(): Promise<void>;
+}
+
 /** Editing clients changing things until told to stop; a crash may cut any request short. */
 function startWork(
   run: Run,
-  api: Api,
-  model: ContentModel,
-  session: { directorio: string; edit: string },
-  settings: CrashSettings,
-  round: number,
-): { stop(): Promise<void> } {
+  { api, model, prepared, editToken, settings, round }: RoundWork,
+): Working {
   let working = true;
   const workers = Array.from({ length: settings.workers }, async (_, index) => {
     const editor = new Editor(
@@ -103,8 +113,8 @@ function startWork(
       run.tally,
       {
         phase: PHASE,
-        directorio: session.directorio,
-        editToken: session.edit,
+        directorio: prepared.main.directorio,
+        editToken,
         maxUpload: settings.maxUpload,
         // Every other round only replaces and deletes, at full speed, so that kills also
         // land inside those short steps and not only in long uploads.
@@ -122,6 +132,19 @@ function startWork(
       await Promise.all(workers);
     },
   };
+}
+
+/**
+ * Starts the round's editing clients and lets them work until a random moment of the kill
+ * window; answers them still at work, and whether an upload was being written at that moment.
+ */
+async function workUntilKill(
+  run: Run,
+  round: RoundWork,
+): Promise<{ work: Working; midUpload: boolean }> {
+  const work = startWork(run, round);
+  await pause(run.random.int(...round.settings.killAfterMs));
+  return { work, midUpload: uploadsInFlight(round.prepared) > 0 };
 }
 
 /**
@@ -148,16 +171,15 @@ export async function crashPhase(run: Run, settings: CrashSettings): Promise<voi
         await server.stop();
         break;
       }
-      const work = startWork(
-        run,
+      const { work, midUpload: uploading } = await workUntilKill(run, {
         api,
         model,
-        { directorio: main.directorio, edit: session.edit },
+        prepared,
+        editToken: session.edit,
         settings,
         round,
-      );
-      await pause(run.random.int(...settings.killAfterMs));
-      if (uploadsInFlight(prepared) > 0) midUpload++;
+      });
+      if (uploading) midUpload++;
       await server.kill();
       run.tally.faultsInjected++;
       await work.stop();
@@ -220,17 +242,16 @@ export async function crashSeveralPhase(
     const session = await api.editSession(main.directorio, main.centro, main.access, main.edit);
     await verifyAfterRestart(run, api, prepared, model, session.access, processes);
     for (let round = 0; round < settings.rounds; round++) {
-      const work = startWork(
-        run,
+      const { work, midUpload: uploading } = await workUntilKill(run, {
         api,
         model,
-        { directorio: main.directorio, edit: session.edit },
+        prepared,
+        editToken: session.edit,
         settings,
         round,
-      );
-      await pause(run.random.int(...settings.killAfterMs));
+      });
+      if (uploading) midUpload++;
       const victim = run.random.int(0, processes);
-      if (uploadsInFlight(prepared) > 0) midUpload++;
       await group.kill(victim);
       const killedAt = Date.now();
       run.tally.faultsInjected++;
