@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import type { Synchronous } from './promising.js';
+import { insertInto, sqliteParameter, type Columns } from './sql.js';
 
 export interface AuditEntry {
   readonly momento: number;
@@ -53,9 +54,20 @@ export function auditFromRow(row: AuditRow): AuditEntry {
   return { ...row, antes: parseJson(row.antes), despues: parseJson(row.despues) };
 }
 
-/** The values of a new row, in the order of the insert. */
-export function auditValues(entry: AuditEntry): unknown[] {
-  return [
+/** A record of a change or of one refusal. */
+export const AUDIT_COLUMNS: Columns<AuditEntry> = {
+  names: [
+    'momento',
+    'servicio',
+    'operacion',
+    'enlace',
+    'cliente',
+    'resultado',
+    'antes',
+    'despues',
+    'detalle',
+  ],
+  values: (entry) => [
     entry.momento,
     entry.servicio,
     entry.operacion,
@@ -65,8 +77,8 @@ export function auditValues(entry: AuditEntry): unknown[] {
     entry.antes === null ? null : JSON.stringify(entry.antes),
     entry.despues === null ? null : JSON.stringify(entry.despues),
     entry.detalle,
-  ];
-}
+  ],
+};
 
 /** Every change, and every refused attempt, with the values before and after. */
 export interface AuditRepository {
@@ -79,8 +91,11 @@ export interface AuditRepository {
   list(filter?: AuditFilter): Promise<AuditEntry[]>;
 }
 
+/** What a listing reads of each record. */
+export const AUDIT_ROW_COLUMNS = [...AUDIT_COLUMNS.names, 'veces'].join(', ');
+
 /** The key of the row that counts one client's repeated refusal within its minute. */
-export function refusalSummary(refusal: Refusal): string {
+function refusalSummary(refusal: Refusal): string {
   return [
     Math.floor(refusal.momento / MINUTE_MS),
     refusal.cliente ?? 'desconocido',
@@ -90,42 +105,44 @@ export function refusalSummary(refusal: Refusal): string {
   ].join('|');
 }
 
+/** The row that counts a refusal, by its key (the first one's: no item, no values). */
+export const REFUSAL_COLUMNS: Columns<Refusal> = {
+  names: ['momento', 'servicio', 'operacion', 'cliente', 'resultado', 'detalle', 'resumen'],
+  values: (refusal) => [
+    refusal.momento,
+    refusal.servicio,
+    refusal.operacion,
+    refusal.cliente ?? 'desconocido',
+    refusal.resultado,
+    refusal.detalle,
+    refusalSummary(refusal),
+  ],
+};
+
 export class SqliteAuditRepository implements Synchronous<AuditRepository> {
   private readonly counting: Statement;
 
   constructor(private readonly db: Db) {
     this.counting = db.prepare(
-      `INSERT INTO auditoria (momento, servicio, operacion, enlace, cliente, resultado, detalle, resumen)
-       VALUES (?, ?, ?, NULL, ?, ?, ?, ?)
+      `${insertInto('auditoria', REFUSAL_COLUMNS, sqliteParameter)}
        ON CONFLICT (resumen) DO UPDATE SET veces = veces + 1`,
     );
   }
 
   record(entry: AuditEntry): void {
     this.db
-      .prepare(
-        `INSERT INTO auditoria (momento, servicio, operacion, enlace, cliente, resultado, antes, despues, detalle)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(...auditValues(entry));
+      .prepare(insertInto('auditoria', AUDIT_COLUMNS, sqliteParameter))
+      .run(...AUDIT_COLUMNS.values(entry));
   }
 
   countRefusal(refusal: Refusal): void {
-    this.counting.run(
-      refusal.momento,
-      refusal.servicio,
-      refusal.operacion,
-      refusal.cliente ?? 'desconocido',
-      refusal.resultado,
-      refusal.detalle,
-      refusalSummary(refusal),
-    );
+    this.counting.run(...REFUSAL_COLUMNS.values(refusal));
   }
 
   list(filter: AuditFilter = {}): AuditEntry[] {
     const rows = this.db
       .prepare(
-        `SELECT momento, servicio, operacion, enlace, cliente, resultado, antes, despues, detalle, veces
+        `SELECT ${AUDIT_ROW_COLUMNS}
          FROM auditoria
          WHERE (@servicio IS NULL OR servicio = @servicio)
            AND (@desde IS NULL OR momento >= @desde)

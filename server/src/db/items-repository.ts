@@ -1,5 +1,6 @@
 import type { Db } from './database.js';
 import type { Synchronous } from './promising.js';
+import { assignments, insertInto, sameNames, sqliteParameter, type Columns } from './sql.js';
 
 /** One document or link as stored. */
 export interface Item {
@@ -22,8 +23,20 @@ export interface NewItem extends ItemFields {
   readonly fichero: string | null;
 }
 
-export const ITEM_COLUMNS =
-  'indice, servicio, nombre, grupo, grupoguias, link, localizacion, fichero';
+const FIELD_NAMES = ['nombre', 'grupo', 'grupoguias', 'link', 'localizacion'] as const;
+/** What a save writes of an item. */
+export const ITEM_FIELD_COLUMNS = sameNames<ItemFields>(FIELD_NAMES);
+/** A new item, numbered by the database. */
+export const NEW_ITEM_COLUMNS = sameNames<NewItem>(['servicio', ...FIELD_NAMES, 'fichero']);
+/** An item back under its old number. */
+export const RESTORED_ITEM_COLUMNS = sameNames<Item>([
+  'indice',
+  'servicio',
+  ...FIELD_NAMES,
+  'fichero',
+]);
+/** What a read gives of each item. */
+export const ITEM_COLUMNS = RESTORED_ITEM_COLUMNS.names.join(', ');
 
 export interface ItemsRepository {
   /** Every item of a service, in insertion order. */
@@ -66,49 +79,29 @@ export class SqliteItemsRepository implements Synchronous<ItemsRepository> {
   }
 
   add(item: NewItem): Item {
-    return this.insert(null, item);
+    return this.insert(NEW_ITEM_COLUMNS, item);
   }
 
   /** Puts a deleted item back under its old number, so printed codes find it again. */
   restore(item: Item): Item {
-    return this.insert(item.indice, item);
+    return this.insert(RESTORED_ITEM_COLUMNS, item);
   }
 
-  /** A new row under `indice`, or under the next number never given (null). */
-  private insert(indice: number | null, item: NewItem): Item {
+  /** A new row; without an `indice` among the columns, under the next number never given. */
+  private insert<T extends NewItem>(columns: Columns<T>, item: T): Item {
     const result = this.db
-      .prepare(
-        `INSERT INTO enlaces (indice, servicio, nombre, grupo, grupoguias, link, localizacion, fichero)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        indice,
-        item.servicio,
-        item.nombre,
-        item.grupo,
-        item.grupoguias,
-        item.link,
-        item.localizacion,
-        item.fichero,
-      );
+      .prepare(insertInto('enlaces', columns, sqliteParameter))
+      .run(...columns.values(item));
     return this.mustGet(item.servicio, Number(result.lastInsertRowid));
   }
 
   update(servicio: number, indice: number, fields: ItemFields): Item {
     this.db
       .prepare(
-        `UPDATE enlaces SET nombre = ?, grupo = ?, grupoguias = ?, link = ?, localizacion = ?
+        `UPDATE enlaces SET ${assignments(ITEM_FIELD_COLUMNS, sqliteParameter)}
          WHERE servicio = ? AND indice = ?`,
       )
-      .run(
-        fields.nombre,
-        fields.grupo,
-        fields.grupoguias,
-        fields.link,
-        fields.localizacion,
-        servicio,
-        indice,
-      );
+      .run(...ITEM_FIELD_COLUMNS.values(fields), servicio, indice);
     return this.mustGet(servicio, indice);
   }
 

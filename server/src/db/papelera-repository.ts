@@ -1,6 +1,7 @@
 import type { Db } from './database.js';
 import type { Item, SqliteItemsRepository } from './items-repository.js';
 import type { Synchronous } from './promising.js';
+import { insertInto, sqliteParameter, type Columns } from './sql.js';
 
 export type Motivo = 'borrado' | 'reemplazado';
 
@@ -32,6 +33,19 @@ export function papeleraFromRow(row: PapeleraRow): PapeleraEntry {
 
 export type NewPapeleraEntry = Omit<PapeleraEntry, 'id' | 'restaurado'>;
 
+export const NEW_PAPELERA_COLUMNS: Columns<NewPapeleraEntry> = {
+  names: ['momento', 'servicio', 'enlace', 'motivo', 'fichero', 'guardado', 'registro'],
+  values: (entry) => [
+    entry.momento,
+    entry.servicio,
+    entry.enlace,
+    entry.motivo,
+    entry.fichero,
+    entry.guardado,
+    JSON.stringify(entry.registro),
+  ],
+};
+
 /** What becomes of the item whose file leaves use, written together with the file's record. */
 export type ItemStep =
   | { readonly kind: 'delete' }
@@ -62,19 +76,8 @@ export class SqlitePapeleraRepository implements Synchronous<PapeleraRepository>
 
   private add(entry: NewPapeleraEntry): number {
     const result = this.db
-      .prepare(
-        `INSERT INTO papelera (momento, servicio, enlace, motivo, fichero, guardado, registro)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        entry.momento,
-        entry.servicio,
-        entry.enlace,
-        entry.motivo,
-        entry.fichero,
-        entry.guardado,
-        JSON.stringify(entry.registro),
-      );
+      .prepare(insertInto('papelera', NEW_PAPELERA_COLUMNS, sqliteParameter))
+      .run(...NEW_PAPELERA_COLUMNS.values(entry));
     return Number(result.lastInsertRowid);
   }
 

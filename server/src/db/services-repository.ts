@@ -3,6 +3,7 @@ import { OtherWriters } from './data-version.js';
 import type { Db } from './database.js';
 import type { Statement } from 'better-sqlite3';
 import type { Synchronous } from './promising.js';
+import { insertInto, sqliteParameter, type Columns } from './sql.js';
 
 export interface Servicio {
   readonly id: number;
@@ -41,6 +42,28 @@ export interface ServicioRow {
 
 export const SERVICE_COLUMNS =
   'id, directorio, nombre_servicio, nombre_proyecto, qrdisponible, clave_acceso, clave_edicion, generacion';
+
+/** A new service's row; it was created now. */
+export const NEW_SERVICE_COLUMNS: Columns<NewServicio> = {
+  names: [
+    'directorio',
+    'nombre_servicio',
+    'nombre_proyecto',
+    'qrdisponible',
+    'clave_acceso',
+    'clave_edicion',
+    'creado',
+  ],
+  values: (servicio) => [
+    servicio.directorio,
+    servicio.nombreServicio,
+    servicio.nombreProyecto,
+    servicio.qrdisponible,
+    servicio.claveAcceso,
+    servicio.claveEdicion,
+    Date.now(),
+  ],
+};
 
 export function servicioFromRow(row: ServicioRow): Servicio {
   return {
@@ -125,20 +148,8 @@ export class SqliteServicesRepository implements Synchronous<ServicesRepository>
   add(servicio: NewServicio): Servicio {
     this.byDirectorioKept.clear();
     const result = this.db
-      .prepare(
-        `INSERT INTO servicios
-           (directorio, nombre_servicio, nombre_proyecto, qrdisponible, clave_acceso, clave_edicion, creado)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        servicio.directorio,
-        servicio.nombreServicio,
-        servicio.nombreProyecto,
-        servicio.qrdisponible,
-        servicio.claveAcceso,
-        servicio.claveEdicion,
-        Date.now(),
-      );
+      .prepare(insertInto('servicios', NEW_SERVICE_COLUMNS, sqliteParameter))
+      .run(...NEW_SERVICE_COLUMNS.values(servicio));
     const added = this.byId(Number(result.lastInsertRowid));
     if (added === undefined) throw new Error('service vanished right after insert');
     return added;

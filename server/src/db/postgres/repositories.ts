@@ -1,8 +1,9 @@
 import { CHECK_HOLD_MS, type Failures, type ThrottleStore } from '../../auth/throttle-store.js';
 import {
+  AUDIT_COLUMNS,
+  AUDIT_ROW_COLUMNS,
+  REFUSAL_COLUMNS,
   auditFromRow,
-  auditValues,
-  refusalSummary,
   type AuditEntry,
   type AuditFilter,
   type AuditRepository,
@@ -11,12 +12,16 @@ import {
 } from '../audit-repository.js';
 import {
   ITEM_COLUMNS,
+  ITEM_FIELD_COLUMNS,
+  NEW_ITEM_COLUMNS,
+  RESTORED_ITEM_COLUMNS,
   type Item,
   type ItemFields,
   type ItemsRepository,
   type NewItem,
 } from '../items-repository.js';
 import {
+  NEW_PAPELERA_COLUMNS,
   PAPELERA_COLUMNS,
   papeleraFromRow,
   type ItemStep,
@@ -28,6 +33,7 @@ import {
 import type { Repositories } from '../repositories.js';
 import type { RevocationStore } from '../revocations-repository.js';
 import {
+  NEW_SERVICE_COLUMNS,
   SERVICE_COLUMNS,
   servicioFromRow,
   type NewServicio,
@@ -43,6 +49,7 @@ import type {
   UnreadFile,
 } from '../text-index-repository.js';
 import type { SearchWords } from '../../search/query.js';
+import { assignments, insertInto, postgresParameter, type Columns } from '../sql.js';
 import type { PostgresDatabase, Queryable } from './database.js';
 import { LOCK_SPACES } from './lock-spaces.js';
 
@@ -85,18 +92,8 @@ class PostgresServices implements ServicesRepository {
   async add(servicio: NewServicio): Promise<Servicio> {
     this.byDirectorioKept.clear();
     const { rows } = await this.database.query<ServicioRow>(
-      `INSERT INTO servicios
-         (directorio, nombre_servicio, nombre_proyecto, qrdisponible, clave_acceso, clave_edicion, creado)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${SERVICE_COLUMNS}`,
-      [
-        servicio.directorio,
-        servicio.nombreServicio,
-        servicio.nombreProyecto,
-        servicio.qrdisponible,
-        servicio.claveAcceso,
-        servicio.claveEdicion,
-        Date.now(),
-      ],
+      `${insertInto('servicios', NEW_SERVICE_COLUMNS, postgresParameter)} RETURNING ${SERVICE_COLUMNS}`,
+      NEW_SERVICE_COLUMNS.values(servicio),
     );
     return servicioFromRow(mustHave(rows[0], 'service'));
   }
@@ -125,6 +122,19 @@ function mustHave<T>(row: T | undefined, what: string): T {
   return row;
 }
 
+async function insertItem<T extends NewItem>(
+  on: Queryable,
+  columns: Columns<T>,
+  item: T,
+  what: string,
+): Promise<Item> {
+  const { rows } = await on.query<Item>(
+    `${insertInto('enlaces', columns, postgresParameter)} RETURNING ${ITEM_COLUMNS}`,
+    columns.values(item),
+  );
+  return mustHave(rows[0], what);
+}
+
 /** Item statements on any connection: the pool, or one transaction's client. */
 const itemStatements = {
   async byId(on: Queryable, servicio: number, indice: number): Promise<Item | undefined> {
@@ -135,25 +145,12 @@ const itemStatements = {
     return rows[0];
   },
 
-  async insert(on: Queryable, indice: number | null, item: NewItem): Promise<Item> {
-    const values = [
-      item.servicio,
-      item.nombre,
-      item.grupo,
-      item.grupoguias,
-      item.link,
-      item.localizacion,
-      item.fichero,
-    ];
-    const { rows } = await on.query<Item>(
-      indice === null
-        ? `INSERT INTO enlaces (servicio, nombre, grupo, grupoguias, link, localizacion, fichero)
-           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${ITEM_COLUMNS}`
-        : `INSERT INTO enlaces (indice, servicio, nombre, grupo, grupoguias, link, localizacion, fichero)
-           VALUES ($8, $1, $2, $3, $4, $5, $6, $7) RETURNING ${ITEM_COLUMNS}`,
-      indice === null ? values : [...values, indice],
-    );
-    return mustHave(rows[0], `item ${indice ?? 'new'}`);
+  add(on: Queryable, item: NewItem): Promise<Item> {
+    return insertItem(on, NEW_ITEM_COLUMNS, item, 'item new');
+  },
+
+  restore(on: Queryable, item: Item): Promise<Item> {
+    return insertItem(on, RESTORED_ITEM_COLUMNS, item, `item ${item.indice}`);
   },
 
   async setFichero(on: Queryable, servicio: number, indice: number, fichero: string) {
@@ -198,26 +195,19 @@ class PostgresItems implements ItemsRepository {
   }
 
   add(item: NewItem): Promise<Item> {
-    return itemStatements.insert(this.database.pool, null, item);
+    return itemStatements.add(this.database.pool, item);
   }
 
   restore(item: Item): Promise<Item> {
-    return itemStatements.insert(this.database.pool, item.indice, item);
+    return itemStatements.restore(this.database.pool, item);
   }
 
   async update(servicio: number, indice: number, fields: ItemFields): Promise<Item> {
+    const after = ITEM_FIELD_COLUMNS.names.length;
     const { rows } = await this.database.query<Item>(
-      `UPDATE enlaces SET nombre = $1, grupo = $2, grupoguias = $3, link = $4, localizacion = $5
-       WHERE servicio = $6 AND indice = $7 RETURNING ${ITEM_COLUMNS}`,
-      [
-        fields.nombre,
-        fields.grupo,
-        fields.grupoguias,
-        fields.link,
-        fields.localizacion,
-        servicio,
-        indice,
-      ],
+      `UPDATE enlaces SET ${assignments(ITEM_FIELD_COLUMNS, postgresParameter)}
+       WHERE servicio = $${after + 1} AND indice = $${after + 2} RETURNING ${ITEM_COLUMNS}`,
+      [...ITEM_FIELD_COLUMNS.values(fields), servicio, indice],
     );
     return mustHave(rows[0], `item ${indice}`);
   }
@@ -236,32 +226,22 @@ class PostgresAudit implements AuditRepository {
 
   async record(entry: AuditEntry): Promise<void> {
     await this.database.query(
-      `INSERT INTO auditoria (momento, servicio, operacion, enlace, cliente, resultado, antes, despues, detalle)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-      auditValues(entry),
+      insertInto('auditoria', AUDIT_COLUMNS, postgresParameter),
+      AUDIT_COLUMNS.values(entry),
     );
   }
 
   async countRefusal(refusal: Refusal): Promise<void> {
     await this.database.query(
-      `INSERT INTO auditoria (momento, servicio, operacion, enlace, cliente, resultado, detalle, resumen)
-       VALUES ($1, $2, $3, NULL, $4, $5, $6, $7)
+      `${insertInto('auditoria', REFUSAL_COLUMNS, postgresParameter)}
        ON CONFLICT (resumen) DO UPDATE SET veces = auditoria.veces + 1`,
-      [
-        refusal.momento,
-        refusal.servicio,
-        refusal.operacion,
-        refusal.cliente ?? 'desconocido',
-        refusal.resultado,
-        refusal.detalle,
-        refusalSummary(refusal),
-      ],
+      REFUSAL_COLUMNS.values(refusal),
     );
   }
 
   async list(filter: AuditFilter = {}): Promise<AuditEntry[]> {
     const { rows } = await this.database.query<AuditRow>(
-      `SELECT momento, servicio, operacion, enlace, cliente, resultado, antes, despues, detalle, veces
+      `SELECT ${AUDIT_ROW_COLUMNS}
        FROM auditoria
        WHERE ($1::int IS NULL OR servicio = $1)
          AND ($2::bigint IS NULL OR momento >= $2)
@@ -298,17 +278,8 @@ class PostgresPapelera implements PapeleraRepository {
       const after = await applyStep(client, item, step);
       if (record !== null) {
         await client.query(
-          `INSERT INTO papelera (momento, servicio, enlace, motivo, fichero, guardado, registro)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-          [
-            record.momento,
-            record.servicio,
-            record.enlace,
-            record.motivo,
-            record.fichero,
-            record.guardado,
-            JSON.stringify(record.registro),
-          ],
+          insertInto('papelera', NEW_PAPELERA_COLUMNS, postgresParameter),
+          NEW_PAPELERA_COLUMNS.values(record),
         );
       }
       return after;
@@ -319,10 +290,7 @@ class PostgresPapelera implements PapeleraRepository {
     return this.database.transaction(async (client) => {
       await client.query('UPDATE papelera SET restaurado = $1 WHERE id = $2', [momento, entry.id]);
       if (current === undefined) {
-        return itemStatements.insert(client, entry.registro.indice, {
-          ...entry.registro,
-          fichero: entry.fichero,
-        });
+        return itemStatements.restore(client, { ...entry.registro, fichero: entry.fichero });
       }
       return itemStatements.setFichero(client, current.servicio, current.indice, entry.fichero);
     });
