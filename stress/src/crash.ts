@@ -85,66 +85,65 @@ async function verifyAfterRestart(
   model.settle(served);
 }
 
-/** What the editing clients of one round work on. */
-interface RoundWork {
-  readonly api: Api;
-  readonly model: ContentModel;
-  readonly prepared: Prepared;
-  readonly editToken: string;
-  readonly settings: CrashSettings;
-  readonly round: number;
-}
-
 interface Working {
   stop(): Promise<void>;
 }
 
-/** Editing clients changing things until told to stop; a crash may cut any request short. */
-function startWork(
-  run: Run,
-  { api, model, prepared, editToken, settings, round }: RoundWork,
-): Working {
-  let working = true;
-  const workers = Array.from({ length: settings.workers }, async (_, index) => {
-    const editor = new Editor(
-      api,
-      model,
-      run.random.fork(),
-      run.tally,
-      {
-        phase: PHASE,
-        directorio: prepared.main.directorio,
-        editToken,
-        maxUpload: settings.maxUpload,
-        // Every other round only replaces and deletes, at full speed, so that kills also
-        // land inside those short steps and not only in long uploads.
-        slowUploads: round % 2 === 0,
-        crashing: true,
-        operations: round % 2 === 0 ? EVERY_CHANGE : RETIREMENTS,
-      },
-      `choque${round}-${index}`,
-    );
-    while (working) await editor.step();
-  });
-  return {
-    stop: async () => {
-      working = false;
-      await Promise.all(workers);
-    },
-  };
-}
+/** The rounds of editing work of one crash phase, each until its kill. */
+class CrashRounds {
+  /** Kills that came while an upload was being written. */
+  midUpload = 0;
 
-/**
- * Starts the round's editing clients and lets them work until a random moment of the kill
- * window; answers them still at work, and whether an upload was being written at that moment.
- */
-async function workUntilKill(
-  run: Run,
-  round: RoundWork,
-): Promise<{ work: Working; midUpload: boolean }> {
-  const work = startWork(run, round);
-  await pause(run.random.int(...round.settings.killAfterMs));
-  return { work, midUpload: uploadsInFlight(round.prepared) > 0 };
+  constructor(
+    private readonly run: Run,
+    private readonly prepared: Prepared,
+    private readonly model: ContentModel,
+    private readonly settings: CrashSettings,
+  ) {}
+
+  /**
+   * Starts the round's editing clients and lets them work until a random moment of the kill
+   * window; answers them still at work.
+   */
+  async workUntilKill(api: Api, editToken: string, round: number): Promise<Working> {
+    const work = this.startWork(api, editToken, round);
+    await pause(this.run.random.int(...this.settings.killAfterMs));
+    if (uploadsInFlight(this.prepared) > 0) this.midUpload++;
+    return work;
+  }
+
+  /** Editing clients changing things until told to stop; a crash may cut any request short. */
+  private startWork(api: Api, editToken: string, round: number): Working {
+    const { run, settings } = this;
+    let working = true;
+    const workers = Array.from({ length: settings.workers }, async (_, index) => {
+      const editor = new Editor(
+        api,
+        this.model,
+        run.random.fork(),
+        run.tally,
+        {
+          phase: PHASE,
+          directorio: this.prepared.main.directorio,
+          editToken,
+          maxUpload: settings.maxUpload,
+          // Every other round only replaces and deletes, at full speed, so that kills also
+          // land inside those short steps and not only in long uploads.
+          slowUploads: round % 2 === 0,
+          crashing: true,
+          operations: round % 2 === 0 ? EVERY_CHANGE : RETIREMENTS,
+        },
+        `choque${round}-${index}`,
+      );
+      while (working) await editor.step();
+    });
+    return {
+      stop: async () => {
+        working = false;
+        await Promise.all(workers);
+      },
+    };
+  }
 }
 
 /**
@@ -159,7 +158,7 @@ export async function crashPhase(run: Run, settings: CrashSettings): Promise<voi
   const model = new ContentModel();
   const { main } = prepared;
   let session: { access: string; edit: string } | undefined;
-  let midUpload = 0;
+  const rounds = new CrashRounds(run, prepared, model, settings);
   for (let round = 0; round <= settings.rounds; round++) {
     const server: ChildServer = await startRunServer(prepared.dataDir, logFile, prepared.env);
     const api = apiFor(run, server.port, settings.workers + 4);
@@ -171,15 +170,7 @@ export async function crashPhase(run: Run, settings: CrashSettings): Promise<voi
         await server.stop();
         break;
       }
-      const { work, midUpload: uploading } = await workUntilKill(run, {
-        api,
-        model,
-        prepared,
-        editToken: session.edit,
-        settings,
-        round,
-      });
-      if (uploading) midUpload++;
+      const work = await rounds.workUntilKill(api, session.edit, round);
       await server.kill();
       run.tally.faultsInjected++;
       await work.stop();
@@ -187,7 +178,7 @@ export async function crashPhase(run: Run, settings: CrashSettings): Promise<voi
       api.client.close();
     }
   }
-  await reportCrashes(run, [logFile], settings.rounds, midUpload, model, '');
+  await reportCrashes(run, [logFile], settings.rounds, rounds.midUpload, model, '');
 }
 
 async function reportCrashes(
@@ -237,20 +228,12 @@ export async function crashSeveralPhase(
   const api = group.api(settings.workers + 4);
   const model = new ContentModel();
   const { main } = prepared;
-  let midUpload = 0;
+  const rounds = new CrashRounds(run, prepared, model, settings);
   try {
     const session = await api.editSession(main.directorio, main.centro, main.access, main.edit);
     await verifyAfterRestart(run, api, prepared, model, session.access, processes);
     for (let round = 0; round < settings.rounds; round++) {
-      const { work, midUpload: uploading } = await workUntilKill(run, {
-        api,
-        model,
-        prepared,
-        editToken: session.edit,
-        settings,
-        round,
-      });
-      if (uploading) midUpload++;
+      const work = await rounds.workUntilKill(api, session.edit, round);
       const victim = run.random.int(0, processes);
       await group.kill(victim);
       const killedAt = Date.now();
@@ -277,7 +260,7 @@ export async function crashSeveralPhase(
     run,
     group.logs,
     settings.rounds,
-    midUpload,
+    rounds.midUpload,
     model,
     ` of one of ${processes} processes`,
   );
