@@ -273,6 +273,10 @@ export async function buildApp(
   // A data folder of an earlier version (or copied by hand) may be readable by everyone.
   await makePrivate(config.dataDir);
 
+  app.addHook('onRequest', (_request, _reply, done) => {
+    store.requestArrived();
+    done();
+  });
   addSecurityHeaders(app, (config.publicUrl ?? '').startsWith('https:'));
   installErrorReplies(app, refusals);
   if (config.corsOrigins.length > 0) {

@@ -2,6 +2,7 @@ import {
   CATEGORIA_CAJAS,
   ID_ARCHIVOS_PHP,
   LIST_ENDPOINTS,
+  LOGOUT_ENDPOINT,
   QUERY_MAX_LENGTH,
   SIN_CATEGORIA,
   type ListEndpointName,
@@ -9,6 +10,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIA_HIGIENE, CATEGORIA_TECNICAS, DEMO_ITEMS } from '../src/demo/demo-content.js';
 import {
+  BASE,
   PUBLIC_URL,
   accessToken,
   bearer,
@@ -212,6 +214,45 @@ describe('kept replies', () => {
       const body = chosen === undefined ? reply.rawPayload : decode[chosen](reply.rawPayload);
       expect(body.toString('utf8'), accepted).toBe(first.body);
     }
+  });
+
+  // The ETag is no secret (any earlier reply shows it): a match answers 304 only to a good token.
+  it.each<[string, (good: string) => Promise<Record<string, string>>, string]>([
+    ['no token', () => Promise.resolve({}), MENSAJES.sinCredencial],
+    [
+      'a token with a forged signature',
+      (good) => Promise.resolve(bearer(`${good.split('.')[0] ?? ''}.${'A'.repeat(43)}`)),
+      MENSAJES.credencialInvalida,
+    ],
+    [
+      'a token ended at logout a moment before',
+      async () => {
+        const ended = await accessToken(server);
+        const logout = await server.app.inject({
+          method: 'POST',
+          url: BASE + LOGOUT_ENDPOINT.fileName(ID_ARCHIVOS_PHP),
+          headers: bearer(ended),
+        });
+        expect(logout.statusCode).toBe(204);
+        return bearer(ended);
+      },
+      MENSAJES.sesionCaducada,
+    ],
+  ])('refuse a matching conditional request with %s', async (_what, credentials, error) => {
+    const url = listPath('todos');
+    const first = await server.app.inject({ url, headers: bearer(token) });
+    const conditional = { 'if-none-match': String(first.headers.etag), 'accept-encoding': 'gzip' };
+    const reply = await server.app.inject({
+      url,
+      headers: { ...(await credentials(token)), ...conditional },
+    });
+    expect(reply.statusCode).toBe(401);
+    expect(json(reply)).toEqual({ error });
+    expect(reply.headers['www-authenticate']).toBe('Bearer');
+    expect(reply.headers.etag).toBeUndefined();
+    // The good token still gets its 304.
+    const again = await server.app.inject({ url, headers: { ...bearer(token), ...conditional } });
+    expect(again.statusCode).toBe(304);
   });
 
   it('are rebuilt after a change: new ETag, new content', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OtherWriters } from '../src/db/data-version.js';
 import { MENSAJES } from '../src/errors.js';
 import {
@@ -57,6 +57,9 @@ describe('a service looked up before', () => {
   });
 });
 
+/** A look at the database serves its turn of the event loop. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 describe.skipIf(onPostgres)('the watch on SQLite connections', () => {
   it('tells every reader of a connection about each commit made elsewhere, once', async () => {
     const watch = OtherWriters.of(sqliteOf(server));
@@ -64,13 +67,39 @@ describe.skipIf(onPostgres)('the watch on SQLite connections', () => {
     const first = watch.follow();
     const second = watch.follow();
     expect([first(), second()]).toEqual([false, false]);
-    await Promise.resolve();
+    await nextTurn();
     await writeElsewhere("UPDATE servicios SET nombre_servicio = 'Otro' WHERE id = 1");
     expect([first(), second()]).toEqual([true, true]);
     expect([first(), second()]).toEqual([false, false]);
     await server.context.servicios.setPassword(1, 'acceso', 'otro-hash');
-    await Promise.resolve();
+    await nextTurn();
     expect([first(), second()]).toEqual([false, false]);
+  });
+
+  it('looks once per turn and again for each request that comes in', async () => {
+    const watch = OtherWriters.of(sqliteOf(server));
+    const seen = watch.follow();
+    // Past whatever the start wrote.
+    watch.lookAgain();
+    seen();
+    expect(seen()).toBe(false);
+    // Written in this same turn: not seen until looked again.
+    await sqlElsewhere(server, "INSERT INTO revocaciones (huella, expira) VALUES ('a', 1)");
+    expect(seen()).toBe(false);
+    watch.lookAgain();
+    expect(seen()).toBe(true);
+    await sqlElsewhere(server, "INSERT INTO revocaciones (huella, expira) VALUES ('b', 1)");
+    expect(seen()).toBe(false);
+    await nextTurn();
+    expect(seen()).toBe(true);
+  });
+
+  it('has every request look again, whatever the turn', async () => {
+    const looks = vi.spyOn(OtherWriters.of(sqliteOf(server)), 'lookAgain');
+    expect((await listReply()).statusCode).toBe(200);
+    expect(looks).toHaveBeenCalledTimes(1);
+    expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    expect(looks).toHaveBeenCalledTimes(2);
   });
 
   // Other server processes on the file write these all the time; nothing kept depends on them.
@@ -88,10 +117,10 @@ describe.skipIf(onPostgres)('the watch on SQLite connections', () => {
     // The start's own writes may count once: seen past them first.
     await revoke('antes');
     expect(seen()).toBe(true);
-    await Promise.resolve();
+    await nextTurn();
     await writeElsewhere(sql);
     expect(seen()).toBe(false);
-    await Promise.resolve();
+    await nextTurn();
     await revoke('después');
     expect(seen()).toBe(true);
   });

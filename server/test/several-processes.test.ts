@@ -97,6 +97,27 @@ describe(`several server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite'
     expect(refused.statusCode).toBe(401);
   });
 
+  // SQLite's processes look at the file for each request; PostgreSQL tells them just after.
+  it('refuse a token ended elsewhere at the next request, a conditional one too', async () => {
+    const token = await readerToken(server(0));
+    const url = listPath('todos');
+    const first = await server(1).app.inject({ url, headers: bearer(token) });
+    const conditional = { ...bearer(token), 'if-none-match': String(first.headers.etag) };
+    expect((await server(1).app.inject({ url, headers: conditional })).statusCode).toBe(304);
+    const logout = await server(0).app.inject({
+      method: 'POST',
+      url: BASE + LOGOUT_ENDPOINT.fileName(ID_ARCHIVOS_PHP),
+      headers: bearer(token),
+    });
+    expect(logout.statusCode).toBe(204);
+    const again = () => server(1).app.inject({ url, headers: conditional });
+    const refused = onPostgres
+      ? await until(again, (reply) => reply.statusCode === 401)
+      : await again();
+    expect(refused.statusCode).toBe(401);
+    expect(refused.headers['www-authenticate']).toBe('Bearer');
+  });
+
   it('take turns on changes of one service through the shared lock', async () => {
     const order: string[] = [];
     let release: () => void = () => undefined;

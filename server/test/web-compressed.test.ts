@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_CSP } from '../src/plugins/security-headers.js';
 import { pageWithData, preferredEncoding } from '../src/routes/app-page.js';
 import { runtimeConfig } from '../src/routes/web-app.js';
@@ -40,8 +40,10 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const get = (url: string, acceptEncoding?: string) =>
-  server.app.inject({
+let deployed: TestServer;
+
+const get = (url: string, acceptEncoding?: string, on = server) =>
+  on.app.inject({
     url,
     headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
   });
@@ -95,7 +97,7 @@ describe('the web build, compressed', () => {
       expect(brotliDecompressSync(reply.rawPayload).toString('utf8')).toBe(
         pageWithData(INDEX, {
           settings: runtimeConfig(PUBLIC_URL),
-          services: { json: centros.body, etag: String(centros.headers.etag) },
+          services: { body: centros.rawPayload, etag: String(centros.headers.etag) },
         }),
       );
     },
@@ -111,16 +113,57 @@ describe('the web build, compressed', () => {
     expect(again.statusCode).toBe(304);
     const index = join(server.appDir, 'index.html');
     await writeFile(index, INDEX.replace('relleno', 'nueva versión'));
-    await utimes(index, new Date(), new Date(Date.now() + 5000));
     try {
-      const renewed = await server.app.inject({
-        url: '/',
-        headers: { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) },
+      // The server hears of the new file from the system, a moment after it is written.
+      const renewed = await vi.waitFor(async () => {
+        const reply = await server.app.inject({
+          url: '/',
+          headers: { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) },
+        });
+        expect(reply.statusCode).toBe(200);
+        return reply;
       });
-      expect(renewed.statusCode).toBe(200);
       expect(gunzipSync(renewed.rawPayload).toString('utf8')).toContain('nueva versión');
     } finally {
       await writeFile(index, INDEX);
+    }
+  });
+
+  it.each([
+    [
+      'a page moved into place',
+      async (appDir: string, html: string) => {
+        await writeFile(join(appDir, 'index.html.nuevo'), html);
+        await rename(join(appDir, 'index.html.nuevo'), join(appDir, 'index.html'));
+      },
+    ],
+    [
+      'a whole new build folder, twice',
+      async (appDir: string, html: string) => {
+        for (const version of ['intermedia', html]) {
+          await rm(appDir, { recursive: true });
+          await mkdir(appDir);
+          await writeFile(join(appDir, 'index.html'), version);
+          await vi.waitFor(async () => {
+            expect((await get('/', 'identity', deployed)).body).toContain(version);
+          });
+        }
+      },
+    ],
+  ])('the app page follows a deploy of %s', async (_what, deploy) => {
+    const own = await mkdtemp(join(tmpdir(), 'fichalia-deploy-'));
+    const appDir = await makeAppBuild(own);
+    deployed = await startServer({ appDir });
+    try {
+      expect((await get('/', 'identity', deployed)).body).toContain('<app-root>');
+      const html = '<!doctype html><title>Fichalia</title><p>desplegada</p>';
+      await deploy(appDir, html);
+      await vi.waitFor(async () => {
+        expect((await get('/', 'identity', deployed)).body).toContain(html);
+      });
+    } finally {
+      await deployed.close();
+      await rm(own, { recursive: true, force: true });
     }
   });
 

@@ -6,8 +6,11 @@ import type { Db } from './database.js';
  * change to what is kept in memory: SQLite's data_version says that another connection
  * committed anything, and only then is the count of content changes read (the audit trail and
  * the failure counts change often and are kept by no one). This connection's own writes do not
- * count, but may make one needless answer after them. One watch per connection, and it looks at
- * most once per turn of the event loop: a request's look-ups share it.
+ * count, but may make one needless answer after them. One watch per connection. Each look costs
+ * SQLite a read lock and its release, so it looks at most once per turn of the event loop and
+ * once per request (`lookAgain` as each request comes in): a request's look-ups share one look
+ * made after the request arrived, so a commit elsewhere (a logout) counts for every request
+ * sent after it.
  */
 export class OtherWriters {
   private static readonly perConnection = new WeakMap<Db, OtherWriters>();
@@ -28,7 +31,8 @@ export class OtherWriters {
   private contentChanges: number;
   /** Counts the commits of other connections seen so far. */
   private seenChanges = 0;
-  private lookedThisTurn = false;
+  private looked = false;
+  private lookingAgainNextTurn = false;
 
   private constructor(db: Db) {
     this.statement = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -48,10 +52,15 @@ export class OtherWriters {
     };
   }
 
+  /** The next check reads the database again: a request has come in. */
+  lookAgain(): void {
+    this.looked = false;
+  }
+
   private changes(): number {
-    if (!this.lookedThisTurn) {
-      this.lookedThisTurn = true;
-      queueMicrotask(() => (this.lookedThisTurn = false));
+    if (!this.looked) {
+      this.looked = true;
+      this.lookAgainNextTurn();
       const version = this.read();
       if (version !== this.version) {
         this.version = version;
@@ -63,6 +72,15 @@ export class OtherWriters {
       }
     }
     return this.seenChanges;
+  }
+
+  private lookAgainNextTurn(): void {
+    if (this.lookingAgainNextTurn) return;
+    this.lookingAgainNextTurn = true;
+    setImmediate(() => {
+      this.lookingAgainNextTurn = false;
+      this.looked = false;
+    });
   }
 
   private read(): number {

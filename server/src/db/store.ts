@@ -24,6 +24,8 @@ export interface Store {
   throttleStore(windowMs: number): ThrottleStore | undefined;
   /** For one reader: a check that answers true once after each commit of another process. */
   followOthers(): () => boolean;
+  /** A request came in: what other processes committed before it must count for it. */
+  requestArrived(): void;
   /** Runs a change of one service alone among every process sharing the database. */
   exclusive<T>(servicio: number, task: () => Promise<T>): Promise<T>;
   /**
@@ -42,11 +44,15 @@ function sqliteStore(dataDir: string, processes: number): Store {
   // Even a single server takes the lock files for its changes: the admin command line may
   // change the same services beside it.
   const locks = LockFiles.in(dataDir);
+  const watch = OtherWriters.of(db);
   const common: Omit<Store, 'shared' | 'throttleStore' | 'leadSweeps'> = {
     repositories: sqliteRepositories(db),
     revocations: new RevocationsRepository(db),
     sqlite: db,
-    followOthers: () => OtherWriters.of(db).follow(),
+    followOthers: () => watch.follow(),
+    requestArrived: () => {
+      watch.lookAgain();
+    },
     exclusive: (servicio, task) => locks.exclusive(serviceLock(servicio), task),
     close: () => {
       locks.close();
@@ -80,6 +86,8 @@ async function postgresStore(url: string): Promise<Store> {
     shared: true,
     throttleStore: (windowMs) => new PostgresThrottleStore(database, windowMs),
     followOthers: () => database.follow(),
+    // Other processes' commits are told by notifications, not looked for.
+    requestArrived: () => undefined,
     exclusive: (servicio, task) => database.exclusive(servicio, task),
     leadSweeps: () => database.leadSweeps(),
     close: () => database.close(),

@@ -36,7 +36,7 @@ function takesAppPolicy(contentType: unknown): boolean {
  * server pages, uploaded files) keeps it. Added on the root instance so that every route has it.
  */
 export function addSecurityHeaders(app: FastifyInstance, https: boolean): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     reply.header('x-frame-options', 'SAMEORIGIN');
@@ -50,6 +50,6 @@ export function addSecurityHeaders(app: FastifyInstance, https: boolean): void {
         takesAppPolicy(reply.getHeader('content-type')) ? APP_CSP : DATA_CSP,
       );
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -1,6 +1,7 @@
 import { WEB_SERVICES_ELEMENT_ID, WEB_SETTINGS_ELEMENT_ID } from '@fichalia/protocol';
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -36,9 +37,9 @@ export function jsonBlock(id: string, json: string): string {
   return `<script id="${id}" type="application/json">${json.replace(/</g, '\\u003c')}</script>`;
 }
 
-/** The services list as the server answers it: its JSON text and the reply's ETag. */
+/** The services list as the server answers it: its JSON bytes and the reply's ETag. */
 export interface ServicesReply {
-  readonly json: string;
+  readonly body: Buffer;
   readonly etag: string;
 }
 
@@ -52,9 +53,55 @@ export interface PageData {
 export function pageWithData(html: string, { settings, services }: PageData): string {
   const blocks =
     jsonBlock(WEB_SETTINGS_ELEMENT_ID, JSON.stringify(settings)) +
-    (services === undefined ? '' : jsonBlock(WEB_SERVICES_ELEMENT_ID, services.json));
+    (services === undefined
+      ? ''
+      : jsonBlock(WEB_SERVICES_ELEMENT_ID, services.body.toString('utf8')));
   const head = html.indexOf('</head>');
   return head < 0 ? blocks + html : html.slice(0, head) + blocks + html.slice(head);
+}
+
+/**
+ * Tells when a file may have changed from the system's notices about its folder, so that nothing
+ * is read per request. After a notice the folder is watched anew at the next question: a deploy
+ * may have put a new folder in the old one's place. Where no notices can be had, the file's
+ * modification time is read each time instead.
+ */
+class FileChanges {
+  private notices = 0;
+  private watcher: FSWatcher | undefined;
+
+  constructor(private readonly file: string) {}
+
+  /** Moves whenever the file may have changed. */
+  stamp(): string {
+    if (this.watcher === undefined && !this.watch()) return `mtime ${statSync(this.file).mtimeMs}`;
+    return `notices ${this.notices}`;
+  }
+
+  close(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+  }
+
+  private watch(): boolean {
+    try {
+      const watcher = watch(dirname(this.file), { persistent: false }, () => {
+        this.changed();
+      });
+      watcher.on('error', () => {
+        this.changed();
+      });
+      this.watcher = watcher;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private changed(): void {
+    this.notices += 1;
+    this.close();
+  }
 }
 
 /**
@@ -65,11 +112,14 @@ export function pageWithData(html: string, { settings, services }: PageData): st
  */
 export class AppPage {
   private kept: { key: string; page: Promise<RenderedPage> } | undefined;
+  private readonly changes: FileChanges;
 
-  constructor(private readonly file: string) {}
+  constructor(private readonly file: string) {
+    this.changes = new FileChanges(file);
+  }
 
   render(data: PageData): Promise<RenderedPage> {
-    const key = [statSync(this.file).mtimeMs, JSON.stringify(data.settings), data.services?.etag];
+    const key = [this.changes.stamp(), JSON.stringify(data.settings), data.services?.etag];
     const text = JSON.stringify(key);
     if (this.kept?.key !== text) {
       const page = this.build(data);
@@ -80,6 +130,11 @@ export class AppPage {
       });
     }
     return this.kept.page;
+  }
+
+  /** Stops following the build file. */
+  close(): void {
+    this.changes.close();
   }
 
   private async build(data: PageData): Promise<RenderedPage> {

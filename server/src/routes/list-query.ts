@@ -1,5 +1,5 @@
 import type { QueryRules, QueryValues } from '@fichalia/protocol';
-import type { FastifySchema, preValidationHookHandler } from 'fastify';
+import type { FastifySchema, RouteShorthandOptions, preValidationHookHandler } from 'fastify';
 
 /** The querystring schema of a list endpoint: each key a text within its bound. */
 export function querySchema(rules: QueryRules): FastifySchema {
@@ -25,6 +25,15 @@ export function firstOfRepeated(rules: QueryRules): preValidationHookHandler {
     }
     done();
   };
+}
+
+/**
+ * What a route needs to bound its query: the schema, and the first value of a repeated key. An
+ * endpoint that takes no query has nothing to bound, and its requests skip both steps.
+ */
+export function queryBounds(rules: QueryRules): RouteShorthandOptions {
+  if (Object.keys(rules).length === 0) return {};
+  return { schema: querySchema(rules), preValidation: firstOfRepeated(rules) };
 }
 
 /** The validated query with every key of the endpoint, an absent one empty. */

@@ -2,7 +2,7 @@ import { ID_ARCHIVOS_PHP, LIST_ENDPOINTS, RAIZ_CONTENIDO } from '@fichalia/proto
 import type { FastifyInstance } from 'fastify';
 import { SERVICE_LISTS } from '../content/catalog.js';
 import { authorizedService, type AppContext } from '../context.js';
-import { firstOfRepeated, querySchema, queryValues } from './list-query.js';
+import { queryBounds, queryValues } from './list-query.js';
 import { sendList } from './send-list.js';
 
 interface ListRequest {
@@ -24,10 +24,7 @@ export function registerListRoutes(app: FastifyInstance, context: AppContext): v
     const endpoint = LIST_ENDPOINTS[name];
     app.get<ListRequest>(
       `${RAIZ_CONTENIDO}:dir/${endpoint.fileName(ID_ARCHIVOS_PHP)}`,
-      {
-        schema: querySchema(endpoint.queryRules),
-        preValidation: firstOfRepeated(endpoint.queryRules),
-      },
+      queryBounds(endpoint.queryRules),
       async (request, reply) => {
         const servicio = await authorizedService(context, request, 'acceso');
         const query = queryValues(endpoint.queryRules, request.query);

@@ -7,8 +7,7 @@ type ListEncoding = 'br' | 'gzip' | 'identity';
  * The encoding to send a list in, from Accept-Encoding: the one with the highest weight among
  * brotli and gzip (brotli on a tie, "*" counting for both), none when neither is taken.
  */
-export function listEncoding(header: string | string[] | undefined): ListEncoding {
-  if (typeof header !== 'string') return 'identity';
+function encodingFor(header: string): ListEncoding {
   const weights = new Map<string, number>();
   for (const part of header.split(',')) {
     const [token = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
@@ -23,9 +22,29 @@ export function listEncoding(header: string | string[] | undefined): ListEncodin
   return gzip > 0 ? 'gzip' : 'identity';
 }
 
+// Clients send one of a few Accept-Encoding values: each is read once. Any client can send
+// others, so only short ones are kept, and not too many.
+const ENCODINGS_KEPT = 64;
+const KEPT_HEADER_LENGTH = 200;
+const encodings = new Map<string, ListEncoding>();
+
+export function listEncoding(header: string | string[] | undefined): ListEncoding {
+  if (typeof header !== 'string') return 'identity';
+  const known = encodings.get(header);
+  if (known !== undefined) return known;
+  const encoding = encodingFor(header);
+  if (header.length <= KEPT_HEADER_LENGTH) {
+    if (encodings.size >= ENCODINGS_KEPT) encodings.clear();
+    encodings.set(header, encoding);
+  }
+  return encoding;
+}
+
 export function matchesEtag(request: FastifyRequest, etag: string): boolean {
   const header = request.headers['if-none-match'];
   if (typeof header !== 'string') return false;
+  // What clients send back: the one tag they were given.
+  if (header === etag) return true;
   return header
     .split(',')
     .map((tag) => tag.trim().replace(/^W\//, ''))

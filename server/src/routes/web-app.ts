@@ -83,7 +83,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 async function servicesForPage(servicesList: () => KeptReply): Promise<ServicesReply | undefined> {
   try {
     const { body, etag } = await servicesList();
-    return { json: body.toString('utf8'), etag };
+    return { body, etag };
   } catch {
     return undefined;
   }
@@ -103,6 +103,10 @@ export function installWebApp(
 ): void {
   const built = existsSync(join(appDir, 'index.html'));
   const page = new AppPage(join(appDir, 'index.html'));
+  app.addHook('onClose', (_instance, done) => {
+    page.close();
+    done();
+  });
 
   // The build's files come compressed when the client takes it (their .br and .gz twins).
   // A hashed name never changes content: the browser keeps it a year without asking again.
