@@ -100,14 +100,32 @@ describe('the edit access', () => {
     await page.goto(`${server.url}/`);
     await signInThere(page);
 
-    await throughTheGate(page, 'no-es-la-clave');
+    await menuEntry(page, 'Configuración');
+    const gate = page.locator('ion-alert').filter({ hasText: GATE_TEXT });
+    await gate.locator('.alert-wrapper').waitFor({ state: 'visible' });
+    // Animations at a tenth of their speed: the box takes seconds to fade, however busy the
+    // machine, and the tap below surely comes while it is still there.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await page.evaluate(() => {
+      document.addEventListener(
+        'click',
+        () => {
+          document.body.dataset.mensajeAlPulsar = String(
+            document.querySelector('ion-alert.mensaje-simple') !== null,
+          );
+        },
+        { capture: true },
+      );
+    });
+    await gate.locator('input').fill('no-es-la-clave');
+    await gate.getByRole('button', { name: 'OK' }).click();
     const refusal = page.locator('ion-alert').filter({ hasText: 'incorrecta' });
     await refusal.getByRole('button', { name: 'OK' }).click();
     // No wait for the box to go: the nurse types and taps "OK" at once, and that one tap opens.
-    const gate = page.locator('ion-alert').filter({ hasText: GATE_TEXT });
     await gate.locator('input').fill(DEMO_EDIT_PASSWORD);
     await gate.getByRole('button', { name: 'OK' }).click();
-    expect(await refusal.count(), 'the tap came while the box was still there').toBe(1);
+    expect(await page.locator('body').getAttribute('data-mensaje-al-pulsar')).toBe('true');
     await page.waitForURL('**/edicion');
     await settled(page, 'app-edicion');
     await screenshot(page, 'edit-access-tap-while-closing');

@@ -317,13 +317,24 @@ export function describeJourneys(run: EngineRun): void {
         await j.waitFor('.pagina[data-numero="2"] mark.resaltado.actual');
         await j.waitForTexts('#resultados', ['1 de 1']);
         await j.waitForTexts('mark.actual', ['hipoalergénico']);
+        // The word is near the top of its page: the page shows from its top, the word in view.
         await j.waitUntil(
-          'the viewer at page 2, the word in view',
+          'the viewer at the top of page 2, the word in view',
           () => {
             const mark = document.querySelector('mark.actual')?.getBoundingClientRect();
+            const view = document.getElementById('visor')?.getBoundingClientRect();
+            const sheet = document
+              .querySelector('.pagina[data-numero="2"]')
+              ?.getBoundingClientRect();
             const shown = document.querySelector<HTMLInputElement>('#pagina')?.value;
+            if (!mark || !view || !sheet) return false;
+            const pageTop = sheet.top - view.top;
             return (
-              mark !== undefined && mark.top >= 0 && mark.bottom <= innerHeight && shown === '2'
+              mark.top >= view.top &&
+              mark.bottom <= view.bottom &&
+              pageTop >= 0 &&
+              pageTop <= 13 &&
+              shown === '2'
             );
           },
           null,
