@@ -1,21 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp, loggerOptions } from '../src/app.js';
-import { ensureDemo } from '../src/demo/seed.js';
 import { MENSAJES } from '../src/errors.js';
 import {
-  ACCESS_PASSWORD,
-  EDIT_PASSWORD,
   NO_THROTTLE,
   accessToken,
   changePath,
   multipart,
   signIn,
   startServer,
-  testConfig,
+  withLoggingServer,
   type TestServer,
 } from './support.js';
 
@@ -104,42 +96,27 @@ describe('refused changes do not flood the audit trail', () => {
   });
 
   it('the log says a client’s refusals up to a cap per minute, then once that it stops', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'fichalia-flood-'));
-    let log = '';
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        log += chunk.toString('utf8');
-        done();
+    await withLoggingServer(
+      'info',
+      async (server, logged) => {
+        for (let i = 0; i < 3 * ROUNDS; i++) await deleteFrom(server, '198.51.100.1');
+        await deleteFrom(server, '198.51.100.2');
+        expect((await signIn(server)).statusCode).toBe(200);
+        const log = logged();
+        const lines = log
+          .split('\n')
+          .filter((line) => line.includes('request completed'))
+          .map((line) => JSON.parse(line) as { msg: string; req?: { remoteAddress?: string } });
+        const of = (address: string) => lines.filter((line) => line.req?.remoteAddress === address);
+        expect(of('198.51.100.1')).toHaveLength(10);
+        expect(of('198.51.100.1').at(-1)?.msg).toMatch(/not logged this minute/);
+        expect(of('198.51.100.2')).toHaveLength(1);
+        expect(of('127.0.0.1')).toHaveLength(1);
+        // The line with the reason of each refusal is capped with it.
+        const reasons = log.split('\n').filter((line) => line.includes(MENSAJES.sinCredencial));
+        expect(reasons).toHaveLength(10 + 1);
       },
-    });
-    const server = await buildApp(testConfig(dataDir, join(dataDir, 'www')), {
-      logger: { ...(loggerOptions('info') as object), stream },
-      throttle: NO_THROTTLE,
-      refusalLines: { perMinute: 10, clients: 100 },
-    });
-    try {
-      await ensureDemo(server.context, server.editor, {
-        access: ACCESS_PASSWORD,
-        edit: EDIT_PASSWORD,
-      });
-      for (let i = 0; i < 3 * ROUNDS; i++) await deleteFrom(server, '198.51.100.1');
-      await deleteFrom(server, '198.51.100.2');
-      expect((await signIn(server)).statusCode).toBe(200);
-      const lines = log
-        .split('\n')
-        .filter((line) => line.includes('request completed'))
-        .map((line) => JSON.parse(line) as { msg: string; req?: { remoteAddress?: string } });
-      const of = (address: string) => lines.filter((line) => line.req?.remoteAddress === address);
-      expect(of('198.51.100.1')).toHaveLength(10);
-      expect(of('198.51.100.1').at(-1)?.msg).toMatch(/not logged this minute/);
-      expect(of('198.51.100.2')).toHaveLength(1);
-      expect(of('127.0.0.1')).toHaveLength(1);
-      // The line with the reason of each refusal is capped with it.
-      const reasons = log.split('\n').filter((line) => line.includes(MENSAJES.sinCredencial));
-      expect(reasons).toHaveLength(10 + 1);
-    } finally {
-      await server.app.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
+      { throttle: NO_THROTTLE, refusalLines: { perMinute: 10, clients: 100 } },
+    );
   });
 });

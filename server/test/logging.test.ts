@@ -1,10 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildApp, loggerOptions, type FichaliaServer } from '../src/app.js';
-import { ensureDemo } from '../src/demo/seed.js';
 import {
   ACCESS_PASSWORD,
   EDIT_PASSWORD,
@@ -14,36 +8,8 @@ import {
   openEditGate,
   postFields,
   signIn,
-  testConfig,
+  withLoggingServer,
 } from './support.js';
-
-/** The demo server logging at `level` into a string; the folder goes when `use` is done. */
-async function withLoggingServer(
-  level: string,
-  use: (server: FichaliaServer, log: () => string) => Promise<void>,
-): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'fichalia-log-'));
-  let log = '';
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      log += chunk.toString('utf8');
-      done();
-    },
-  });
-  const server = await buildApp(testConfig(dataDir, join(dataDir, 'www')), {
-    logger: { ...(loggerOptions(level) as object), stream },
-  });
-  try {
-    await ensureDemo(server.context, server.editor, {
-      access: ACCESS_PASSWORD,
-      edit: EDIT_PASSWORD,
-    });
-    await use(server, () => log);
-  } finally {
-    await server.app.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
-}
 
 const lines = (log: string) =>
   log

@@ -1,6 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import {
   CHANGE_ENDPOINTS,
   FILE_FIELD,
@@ -14,7 +15,7 @@ import {
   type ListEndpointName,
 } from '@fichalia/protocol';
 import type { LightMyRequestResponse } from 'fastify';
-import { buildApp, type FichaliaServer } from '../src/app.js';
+import { buildApp, loggerOptions, type BuildOptions, type FichaliaServer } from '../src/app.js';
 import type { ThrottleSettings } from '../src/auth/throttle.js';
 import type { ServerConfig } from '../src/config.js';
 import type { MissSettings } from '../src/files/miss-throttle.js';
@@ -174,6 +175,39 @@ export async function startServer(
       }
     },
   };
+}
+
+/**
+ * The demo server on SQLite logging at `level` into a string; the folder goes when `use` is
+ * done.
+ */
+export async function withLoggingServer(
+  level: string,
+  use: (server: FichaliaServer, log: () => string) => Promise<void>,
+  options: Omit<BuildOptions, 'logger'> = {},
+): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'fichalia-log-'));
+  let log = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      log += chunk.toString('utf8');
+      done();
+    },
+  });
+  const server = await buildApp(testConfig(dataDir, join(dataDir, 'www')), {
+    ...options,
+    logger: { ...(loggerOptions(level) as object), stream },
+  });
+  try {
+    await ensureDemo(server.context, server.editor, {
+      access: ACCESS_PASSWORD,
+      edit: EDIT_PASSWORD,
+    });
+    await use(server, () => log);
+  } finally {
+    await server.app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }
 
 export interface FilePart {

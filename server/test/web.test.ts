@@ -10,6 +10,7 @@ import {
   json,
   postChange,
   startServer,
+  type FilePart,
   type TestServer,
 } from './support.js';
 
@@ -22,6 +23,24 @@ afterAll(() => server.close());
 
 const get = (url: string, headers: Record<string, string> = {}) =>
   server.app.inject({ url, headers });
+
+/** Uploads `file` as a new document named `nombre`, then fetches it where its reply points. */
+async function uploadAndFetch(nombre: string, file: FilePart) {
+  const edit = await editToken(server);
+  const reply = await postChange(
+    server,
+    edit,
+    'subir',
+    [
+      ['upload', 's'],
+      ['nombre', nombre],
+      ['grupo', 'G'],
+      ['grupoguias', 'C'],
+    ],
+    file,
+  );
+  return get(new URL((json(reply) as { link: string }).link).pathname);
+}
 
 const SETTINGS = { servidor: `${PUBLIC_URL}/contenido/`, qrImagenes: PUBLIC_URL };
 
@@ -176,25 +195,11 @@ describe('location pictures', () => {
 
 describe('uploaded files', () => {
   it('an HTML upload is downloaded and sandboxed, never run on this origin', async () => {
-    const edit = await editToken(server);
-    const reply = await postChange(
-      server,
-      edit,
-      'subir',
-      [
-        ['upload', 's'],
-        ['nombre', 'Página'],
-        ['grupo', 'G'],
-        ['grupoguias', 'C'],
-      ],
-      {
-        filename: 'pagina.html',
-        content: Buffer.from('<script>alert(1)</script>'),
-        type: 'text/html',
-      },
-    );
-    const { link } = json(reply) as { link: string };
-    const served = await get(new URL(link).pathname);
+    const served = await uploadAndFetch('Página', {
+      filename: 'pagina.html',
+      content: Buffer.from('<script>alert(1)</script>'),
+      type: 'text/html',
+    });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-disposition']).toBe('attachment');
     expect(served.headers['content-security-policy']).toContain('sandbox');
@@ -210,20 +215,11 @@ describe('uploaded files', () => {
     ['datos.json', 'application/json', '{}'],
     ['sin-extension', 'text/html', '<script>alert(1)</script>'],
   ])('an upload %s is an opaque download, whatever its type', async (filename, type, content) => {
-    const edit = await editToken(server);
-    const reply = await postChange(
-      server,
-      edit,
-      'subir',
-      [
-        ['upload', 's'],
-        ['nombre', filename],
-        ['grupo', 'G'],
-        ['grupoguias', 'C'],
-      ],
-      { filename, content: Buffer.from(content), type },
-    );
-    const served = await get(new URL((json(reply) as { link: string }).link).pathname);
+    const served = await uploadAndFetch(filename, {
+      filename,
+      content: Buffer.from(content),
+      type,
+    });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('application/octet-stream');
     expect(served.headers['content-disposition']).toBe('attachment');
@@ -241,20 +237,7 @@ describe('uploaded files', () => {
     ['informe.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
     ['acta.odt', 'application/vnd.oasis.opendocument.text'],
   ])('a passive upload %s keeps its type %s and opens in place', async (filename, type) => {
-    const edit = await editToken(server);
-    const reply = await postChange(
-      server,
-      edit,
-      'subir',
-      [
-        ['upload', 's'],
-        ['nombre', filename],
-        ['grupo', 'G'],
-        ['grupoguias', 'C'],
-      ],
-      { filename, content: Buffer.from('contenido') },
-    );
-    const served = await get(new URL((json(reply) as { link: string }).link).pathname);
+    const served = await uploadAndFetch(filename, { filename, content: Buffer.from('contenido') });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe(type);
     expect(served.headers['content-disposition']).toBeUndefined();
