@@ -3,8 +3,9 @@ import { NOT_AN_ADDRESS, throttledAddress } from '../src/auth/client-address.js'
 import { loadConfig } from '../src/config.js';
 import {
   ACCESS_PASSWORD,
-  multipart,
+  BASE,
   NO_THROTTLE,
+  signIn,
   startServer,
   type TestServer,
 } from './support.js';
@@ -12,23 +13,13 @@ import {
 const THROTTLE = { ...NO_THROTTLE, refuseAfter: 4, addressRefuseAfter: 8 };
 
 /** A sign-in reaching the server from `remoteAddress` with the given X-Forwarded-For. */
-async function signInVia(
+function signInVia(
   server: TestServer,
   remoteAddress: string,
   forwardedFor: string,
   password = 'mala',
 ) {
-  const body = await multipart([
-    ['centro', '1'],
-    ['password', password],
-  ]);
-  return server.app.inject({
-    method: 'POST',
-    url: '/contenido/Torvelo/A2__acceso_ionic.php',
-    remoteAddress,
-    payload: body.payload,
-    headers: { ...body.headers, 'x-forwarded-for': forwardedFor },
-  });
+  return signIn(server, password, '1', BASE, { remoteAddress, forwardedFor });
 }
 
 async function signInClients(server: TestServer): Promise<string[]> {

@@ -257,20 +257,30 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
+/** Where a request comes from: the connection's address, and what a proxy says before it. */
+export interface RequestFrom {
+  readonly remoteAddress?: string;
+  readonly forwardedFor?: string;
+}
+
 export async function signIn(
   server: FichaliaServer,
   password = ACCESS_PASSWORD,
   centro = '1',
   base = BASE,
+  from: RequestFrom = {},
 ): Promise<LightMyRequestResponse> {
   const body = await multipart([
     ['centro', centro],
     ['password', password],
   ]);
+  const forwarded = from.forwardedFor === undefined ? {} : { 'x-forwarded-for': from.forwardedFor };
   return server.app.inject({
     method: 'POST',
     url: base + SIGN_IN_ENDPOINTS.acceso.fileName(ID_ARCHIVOS_PHP),
-    ...body,
+    ...(from.remoteAddress === undefined ? {} : { remoteAddress: from.remoteAddress }),
+    payload: body.payload,
+    headers: { ...body.headers, ...forwarded },
   });
 }
 

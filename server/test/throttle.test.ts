@@ -16,10 +16,10 @@ import { openStore, type Store } from '../src/db/store.js';
 import { MENSAJES } from '../src/errors.js';
 import {
   ACCESS_PASSWORD,
+  BASE,
   EDIT_PASSWORD,
   accessToken,
   json,
-  multipart,
   openEditGate,
   signIn,
   startServer,
@@ -218,17 +218,8 @@ function quickHash(password: string): string {
   return ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-async function signInFrom(server: TestServer, address: string, password: string, centro = '1') {
-  const body = await multipart([
-    ['centro', centro],
-    ['password', password],
-  ]);
-  return server.app.inject({
-    method: 'POST',
-    url: '/contenido/Torvelo/A2__acceso_ionic.php',
-    remoteAddress: address,
-    ...body,
-  });
+function signInFrom(server: TestServer, address: string, password: string, centro = '1') {
+  return signIn(server, password, centro, BASE, { remoteAddress: address });
 }
 
 describe('sign-in throttle on the server', () => {
@@ -329,18 +320,8 @@ describe('sign-in throttle on the server', () => {
   it('behind a trusted proxy, each forwarded client has its own count', async () => {
     const server = await startServer({ throttle: SETTINGS, config: { trustProxy: '127.0.0.1' } });
     try {
-      const attempt = async (client: string, password: string) => {
-        const body = await multipart([
-          ['centro', '1'],
-          ['password', password],
-        ]);
-        return server.app.inject({
-          method: 'POST',
-          url: '/contenido/Torvelo/A2__acceso_ionic.php',
-          payload: body.payload,
-          headers: { ...body.headers, 'x-forwarded-for': client },
-        });
-      };
+      const attempt = (client: string, password: string) =>
+        signIn(server, password, '1', BASE, { forwardedFor: client });
       for (let i = 0; i < SETTINGS.refuseAfter; i++) await attempt('10.0.0.1', 'mala');
       expect((await attempt('10.0.0.1', ACCESS_PASSWORD)).statusCode).toBe(429);
       expect((await attempt('10.0.0.2', ACCESS_PASSWORD)).statusCode).toBe(200);
