@@ -317,6 +317,20 @@ describe('BusquedaPage: matches inside the documents', () => {
     expect(fila?.querySelector('.fragmento b')).toBeNull();
   });
 
+  it.each([
+    ['a mark inside a word', '…la <mark>sond</mark>a vesical…', '…la sonda vesical…'],
+    [
+      'a full stop right after the mark',
+      '…esparadrapo <mark>hipoalergénico</mark>. Página 2 de 4',
+      '…esparadrapo hipoalergénico. Página 2 de 4',
+    ],
+  ])('shows the fragment as the document reads, for %s', async (_caso, fragmento, leido) => {
+    const m = await montar(ITEMS, () => Promise.resolve([{ ...COINCIDENCIA, fragmento }]));
+    await teclear(m, 'sonda');
+    const encontrada = await esperarSeccion(m);
+    expect(encontrada.querySelector('.fragmento')?.textContent.trim()).toBe(leido);
+  });
+
   it('opens the viewer at the matching page with the marked word searched', async () => {
     const m = await montar(ITEMS, () => Promise.resolve([COINCIDENCIA]));
     await teclear(m, 'antirr');
