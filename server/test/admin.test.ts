@@ -313,6 +313,50 @@ describe('admin command line beside a running server', () => {
     expect(await done()).toBe(true);
   });
 
+  it('a server starting during a change of the admin leaves its file alone', async () => {
+    const { dataDir } = server;
+    const env = { ...adminEnv(server), FICHALIA_DATA_DIR: dataDir };
+    await server.close(false);
+    const context = await openContext(loadConfig(env), DEFAULT_THROTTLE, QUIET);
+    const stored = 'Plan-0123456789abcdef0123456789abcdef.pdf';
+    const file = join(context.storage.uploadDir('Torvelo/'), stored);
+    try {
+      const turn = heldTurn();
+      // An import between storing its file and recording it, as a server starts.
+      const importing = context.store.exclusive(1, async () => {
+        await writeFile(file, '%PDF plan');
+        return turn.hold(() =>
+          context.items.add({
+            servicio: 1,
+            nombre: 'Plan',
+            grupo: 'Planta',
+            grupoguias: '',
+            link: '',
+            localizacion: '',
+            fichero: stored,
+          }),
+        );
+      });
+      await turn.inside;
+      let started = false;
+      const starting = startServer({ dataDir }).then((next) => {
+        started = true;
+        return next;
+      });
+      await sleep(300);
+      expect(started).toBe(false);
+      turn.release();
+      await importing;
+      server = await starting;
+      expect(existsSync(file)).toBe(true);
+      expect(await server.context.papelera.list(1)).toEqual([]);
+    } finally {
+      await context.indexer.idle();
+      await context.indexer.close();
+      await context.store.close();
+    }
+  });
+
   it('a change of the server waits for a restore in progress', async () => {
     await deleteDocument();
     const edit = await editToken(server);
