@@ -46,7 +46,7 @@ export async function sectionDelays(server, servicio, token, queries) {
     await context.addInitScript(watchSection);
     const page = await context.newPage();
     await page.goto(`${server.url}/busqueda`);
-    await page.locator('app-busqueda app-lista-filas ion-item').first().waitFor();
+    await page.locator('app-busqueda app-lista-filas .fila').first().waitFor();
     await page.locator('ion-loading').waitFor({ state: 'hidden' });
     const delays = [];
     for (const query of queries) {

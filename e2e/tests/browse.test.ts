@@ -44,11 +44,11 @@ function screen(page: Page, name: string) {
 }
 
 function row(page: Page, pageName: string, text: string) {
-  return screen(page, pageName).locator('ion-item.fila').filter({ hasText: text });
+  return screen(page, pageName).locator('.fila').filter({ hasText: text });
 }
 
 async function rowTexts(page: Page, pageName: string): Promise<string[]> {
-  const rows = screen(page, pageName).locator('ion-item.fila ion-label');
+  const rows = screen(page, pageName).locator('.fila .texto');
   await rows.first().waitFor();
   return (await rows.allTextContents()).map((t) => t.trim());
 }
@@ -161,7 +161,7 @@ describe('sign-in and browsing', () => {
       'Protocolo de sondaje vesical',
       'Sondaje nasogástrico',
     ]);
-    const icons = screen(page, 'app-agrupados').locator('ion-item.fila ion-icon');
+    const icons = screen(page, 'app-agrupados').locator('.fila ion-icon');
     expect(await icons.evaluateAll((all) => all.map((i) => i.getAttribute('name')))).toEqual([
       'document-text-outline',
       'document-text-outline',
@@ -209,8 +209,7 @@ describe('sign-in and browsing', () => {
     await page.waitForFunction(() => document.activeElement?.closest('ion-searchbar') != null);
     await page.keyboard.type('quirurgico');
     await page.waitForFunction(
-      () =>
-        document.querySelectorAll('app-agrupados:not(.ion-page-hidden) ion-item.fila').length === 1,
+      () => document.querySelectorAll('app-agrupados:not(.ion-page-hidden) .fila').length === 1,
     );
     expect(await rowTexts(page, 'app-agrupados')).toEqual(['Lavado quirúrgico']);
     await screenshot(page, 'browse-filtered');
@@ -440,7 +439,7 @@ describe('a long group', () => {
     await row(page, 'app-web', 'Muchos').click();
     await page.waitForURL('**/agrupados/Muchos');
     await row(page, 'app-agrupados', 'Elemento 000').waitFor();
-    const built = await screen(page, 'app-agrupados').locator('ion-item.fila').count();
+    const built = await screen(page, 'app-agrupados').locator('.fila').count();
     expect(built).toBeLessThan(60);
     // Rows that wrap are taller than the estimate: scroll on, as a thumb would, until the end.
     const viewport = screen(page, 'app-agrupados').locator('cdk-virtual-scroll-viewport');
@@ -463,7 +462,7 @@ describe('a long group', () => {
       (frame?.y ?? 0) + (frame?.height ?? 0) + 1,
     );
     await screenshot(page, 'browse-long-list-end');
-    expect(await screen(page, 'app-agrupados').locator('ion-item.fila').count()).toBeLessThan(60);
+    expect(await screen(page, 'app-agrupados').locator('.fila').count()).toBeLessThan(60);
     await context.close();
   });
 });

@@ -136,7 +136,7 @@ describe('after a deploy', () => {
     await seedStore(page, server, loggedInStore(await signInToDemo(server)));
     const reply = await page.goto(`${server.url}/agrupados/Caja%20de%20curas`);
     expect(reply?.status()).toBe(200);
-    await page.locator('app-agrupados ion-item.fila').first().waitFor();
+    await page.locator('app-agrupados .fila').first().waitFor();
     expect(decodeURIComponent(new URL(page.url()).pathname)).toBe('/agrupados/Caja de curas');
     await screenshot(page, 'delivery-deep-link');
   });

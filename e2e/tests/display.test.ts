@@ -102,7 +102,7 @@ const CON_FILTRO: readonly { pantalla: string; llegar: (page: Page) => Promise<v
     llegar: async (page) => {
       await desdeElMenu(page, 'categoria');
       await settled(page, 'app-web');
-      await page.locator('app-web ion-item.fila').first().click();
+      await page.locator('app-web .fila').first().click();
     },
   },
   { pantalla: 'app-guias', llegar: (page) => desdeElMenu(page, 'grupo') },
@@ -604,7 +604,7 @@ async function recorrerPantallas(vista: string, page: Page): Promise<void> {
   }
   await desdeElMenu(page, 'categoria');
   await foto('app-web');
-  await page.locator('app-web ion-item.fila').first().click();
+  await page.locator('app-web .fila').first().click();
   await foto('app-agrupados');
   await page.locator('app-agrupados ion-button.buscar').click();
   await page.locator('app-agrupados ion-searchbar input').fill('a');
@@ -616,7 +616,7 @@ async function recorrerPantallas(vista: string, page: Page): Promise<void> {
   await tocar('Buscar');
   await foto('app-busqueda');
   await page.locator('app-busqueda ion-searchbar input').fill('Apósitos');
-  await page.locator('app-busqueda app-lista-filas ion-item').first().click();
+  await page.locator('app-busqueda app-lista-filas .fila').first().click();
   await foto('app-informacion');
 
   await page.goto(`${server.url}/presentacion/Inicio`);

@@ -40,7 +40,7 @@ async function openApp(
   return { context, page, errors };
 }
 
-const rows = (page: Page, where: string) => page.locator(`${where} ion-item.fila`).count();
+const rows = (page: Page, where: string) => page.locator(`${where} .fila`).count();
 const menuRows = (page: Page) =>
   page.locator('ion-menu ion-item.categoria, ion-menu ion-item.grupo').count();
 /** Loading overlays on screen (a dismissed one may linger hidden for a moment). */

@@ -8,7 +8,7 @@ import { openHome } from './find-support.js';
 
 useSuite();
 
-const nameRows = (page: Page) => page.locator('app-busqueda app-lista-filas ion-item');
+const nameRows = (page: Page) => page.locator('app-busqueda app-lista-filas .fila');
 const section = (page: Page) => page.locator('app-busqueda section.documentos');
 
 /** Where page 2 starts below the viewer's top edge, whether the current hit lies inside the

@@ -7,7 +7,7 @@ import { demoItem, openHome } from './find-support.js';
 
 useSuite();
 
-const rows = (page: Page) => page.locator('app-busqueda app-lista-filas ion-item ion-label');
+const rows = (page: Page) => page.locator('app-busqueda app-lista-filas .fila .texto');
 
 /** The search screen with its list loaded (its overlay keeps the user from typing before). */
 async function openSearch(page: Page): Promise<void> {
@@ -72,6 +72,32 @@ describe('search', () => {
       .poll(async () => (await rows(page).allTextContents()).map((t) => t.trim()))
       .toEqual(['Apósitos hidrocoloides']);
     expect(await page.locator('app-busqueda ion-searchbar input').inputValue()).toBe('apositos');
+    await context.close();
+  });
+
+  it('takes a row with the keyboard: Tab from the bar reaches it, shows it, Enter opens it', async () => {
+    const { context, page } = await openHome(browser, demo);
+    await openSearch(page);
+    await type(page, 'apositos');
+    await expect
+      .poll(async () => (await rows(page).allTextContents()).map((t) => t.trim()))
+      .toEqual(['Apósitos hidrocoloides']);
+    const row = page.getByRole('button', { name: 'Apósitos hidrocoloides', exact: true });
+    const focused = () => row.evaluate((el) => el === document.activeElement);
+    // After the bar's own controls and the end button.
+    for (let tabs = 0; tabs < 6 && !(await focused()); tabs += 1) await page.keyboard.press('Tab');
+    expect(await focused()).toBe(true);
+    // Ionic marks what the keyboard focused; the row then shades as its items do.
+    await expect.poll(() => row.getAttribute('class')).toContain('ion-focused');
+    const shade = await row.evaluate((el) => Number(getComputedStyle(el, '::after').opacity));
+    expect(shade).toBeGreaterThan(0);
+    await screenshot(page, 'find-search-keyboard');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/informacion');
+    await page
+      .locator('app-informacion')
+      .getByText('Apósitos hidrocoloides', { exact: true })
+      .waitFor();
     await context.close();
   });
 

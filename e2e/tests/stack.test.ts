@@ -95,7 +95,7 @@ async function loaded(page: Page, name: string): Promise<void> {
 /** Taps a row of the screen on top once that screen is loaded. */
 async function tapRow(page: Page, name: string, text: string): Promise<void> {
   await loaded(page, name);
-  await front(page, name).locator('ion-item', { hasText: text }).first().click();
+  await front(page, name).locator('ion-item, .fila', { hasText: text }).first().click();
 }
 
 /** Catalogue → "Contenido de cajas" → "Caja de curas" → the first box item. */

@@ -17,7 +17,7 @@ export interface EngineRun {
 const SERVICE = 'Unidad de Enfermería Torvelo';
 /** A shown screen of the page stack, by its element name. */
 const screen = (name: string) => `${name}:not(.ion-page-hidden)`;
-const rows = (page: string) => `${screen(page)} ion-item.fila ion-label`;
+const rows = (page: string) => `${screen(page)} .fila .texto`;
 const MENU = 'ion-menu';
 
 /** Opens the side menu from the home screen's button and waits until it is open. */
@@ -267,6 +267,34 @@ export function describeJourneys(run: EngineRun): void {
       await j.screenshot('informacion');
     });
 
+    journey('a row taken with the keyboard opens with Enter', async () => {
+      await home(j);
+      await openCategory(j, 'Contenido de cajas');
+      await openGroup(j, 'Caja de curas');
+      await j.tap(`${screen('app-agrupados')} ion-button.buscar`);
+      await j.type(`${screen('app-agrupados')} ion-searchbar input`, 'hidrocoloides');
+      await j.waitForTexts(rows('app-agrupados'), ['Apósitos hidrocoloides']);
+      const row = `${screen('app-agrupados')} button.fila`;
+      if (j.session.engine === 'firefox') {
+        // Keys sent by Firefox's driver reach the page without their default actions (no
+        // button of any page activates so): there the row is checked to take the focus.
+        await j.waitUntil(
+          'the row to take the focus',
+          (css) => {
+            document.querySelector<HTMLElement>(css)?.focus();
+            return document.activeElement?.matches(css) === true;
+          },
+          row,
+        );
+        await j.tap(row);
+      } else {
+        await j.pressEnter(row);
+      }
+      await j.waitForPath('/informacion');
+      await j.waitForText('UBICACIÓN : T12', screen('app-informacion'));
+      await settled(j, 'app-informacion');
+    });
+
     journey('a PDF opens in the viewer, a page drawn, its search finding "estéril"', async () => {
       await home(j);
       await openCategory(j, 'Técnicas de enfermería');
@@ -295,7 +323,7 @@ export function describeJourneys(run: EngineRun): void {
         await home(j);
         await j.tap({ text: 'Buscar', within: screen('app-presentacion') });
         await j.waitForPath('/busqueda');
-        await j.waitFor(`${search} app-lista-filas ion-item`);
+        await j.waitFor(`${search} app-lista-filas .fila`);
         await j.waitUntil(
           'the loading notice to go',
           () => document.querySelector('ion-loading') === null,
@@ -303,7 +331,7 @@ export function describeJourneys(run: EngineRun): void {
         );
         // Typed without its accent; no item is called so, the name list empties.
         await j.type(`${search} ion-searchbar input`, 'hipoalergenico');
-        await j.waitForTexts(`${search} app-lista-filas ion-item`, []);
+        await j.waitForTexts(`${search} app-lista-filas .fila`, []);
         await j.waitForTexts(`${matches} h3`, ['Protocolo de sondaje vesical']);
         await j.waitForTexts(`${search} section.documentos h2`, [
           'En el contenido de los documentos',

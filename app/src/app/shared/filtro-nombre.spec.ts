@@ -1,3 +1,5 @@
+import { computed } from '@angular/core';
+
 import {
   ListaFiltrable,
   POR_NOMBRE_PLEGADO,
@@ -121,6 +123,29 @@ describe('ListaFiltrable', () => {
     estado.filtraporsearch('lav');
     expect(nombres(estado.filterItems())).toEqual(['Lavado']);
     expect(clave).toHaveBeenCalledTimes(5);
+  });
+
+  it('a query that keeps the same rows leaves the shown list as it was', () => {
+    const estado = conItems();
+    estado.filtraporsearch('la');
+    const mostradas = estado.filterItems();
+    const lecturas = computed(() => estado.filterItems());
+    expect(nombres(lecturas())).toEqual(['Lavado quirúrgico', 'Lavado de manos']);
+    estado.filtraporsearch('lav');
+    estado.filtraporsearch('lavado');
+    expect(estado.filterItems()).toBe(mostradas);
+    expect(lecturas()).toBe(mostradas);
+    estado.filtraporsearch('lavado q');
+    expect(nombres(lecturas())).toEqual(['Lavado quirúrgico']);
+    // New items, even under the same names, are new rows; the same items again are not.
+    estado.filtraporsearch('');
+    const todas = estado.filterItems();
+    estado.poner(lista('Lavado quirúrgico', 'Sondaje vesical', 'Lavado de manos'));
+    const nuevas = estado.filterItems();
+    expect(nuevas).not.toBe(todas);
+    expect(nombres(nuevas)).toEqual(nombres(todas));
+    estado.poner(nuevas.slice());
+    expect(estado.filterItems()).toBe(nuevas);
   });
 
   it('after a reload, typing on looks among the new items', () => {

@@ -1,17 +1,25 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, input, output, type Signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  input,
+  output,
+  type Signal,
+} from '@angular/core';
 import { defineCustomElement as definirCabecera } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as definirBarra } from '@ionic/core/components/ion-searchbar.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, searchOutline } from 'ionicons/icons';
 
 import { EnfocarDirective } from '../enfocar.directive';
+import { FiltrarDirective } from './filtrar.directive';
 
 /** What the bar shows and drives: the search state of a list screen. */
 export interface EstadoBusqueda {
@@ -39,6 +47,9 @@ export type ModoBarra = 'alternar' | 'ampliar';
   templateUrl: './barra-filtro.component.html',
   styleUrl: './barra-filtro.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The search bar is Ionic's element itself, without its Angular wrapper: the wrapper's own
+  // input listener (for forms, unused here) marked every view up to the app's root on each key.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     IonToolbar,
     IonButtons,
@@ -46,8 +57,8 @@ export type ModoBarra = 'alternar' | 'ampliar';
     IonMenuButton,
     IonIcon,
     IonTitle,
-    IonSearchbar,
     EnfocarDirective,
+    FiltrarDirective,
     NgTemplateOutlet,
   ],
 })
@@ -64,6 +75,7 @@ export class BarraFiltroComponent {
 
   constructor() {
     definirCabecera();
+    definirBarra();
     addIcons({ arrowBackOutline, searchOutline });
   }
 }

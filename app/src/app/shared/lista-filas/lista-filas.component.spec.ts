@@ -43,7 +43,7 @@ class AnfitrionComponent {
 const ALTO_VISTA_PX = 560;
 const FILAS_DE_LA_VISTA = ALTO_VISTA_PX / 56;
 
-const construidas = (raiz: HTMLElement) => [...raiz.querySelectorAll<HTMLElement>('ion-item.fila')];
+const construidas = (raiz: HTMLElement) => [...raiz.querySelectorAll<HTMLElement>('button.fila')];
 
 /** Once the rows beyond the view are built too. */
 async function conReserva(raiz: HTMLElement): Promise<HTMLElement[]> {
@@ -127,7 +127,7 @@ describe('ListaFilasComponent', () => {
     const filtrada = lista('Protocolo', 'n');
     fixture.componentInstance.filas.set(filtrada);
     await fixture.whenStable();
-    const despues = [...raiz.querySelectorAll<HTMLElement>('ion-item.fila')];
+    const despues = [...raiz.querySelectorAll<HTMLElement>('button.fila')];
     expect(despues.length).toBe(antes.length);
     expect(despues.every((fila, i) => fila === antes[i])).toBe(true);
     expect(despues[2]?.textContent.trim()).toBe('Protocolo 2');

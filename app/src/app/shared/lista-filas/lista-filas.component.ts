@@ -18,9 +18,6 @@ import {
 } from '@angular/core';
 import { CATEGORIA_CAJAS, type Enlace } from '@fichalia/protocol';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { documentTextOutline, folderOutline, hammerOutline, linkOutline } from 'ionicons/icons';
 
@@ -58,23 +55,16 @@ function trasElDibujo(trabajo: () => void): void {
 export const TEXTO_CARGANDO = 'Cargando datos...';
 
 /**
- * A virtual list of tappable rows: only the rows in view are built. Each row shows its text,
- * wrapped, and its icons at the end. Lives inside an `ion-content` that does not scroll itself.
+ * A virtual list of tappable rows: only the rows in view are built. Each row is a button showing
+ * its text, wrapped, and its icons at the end. Lives inside an `ion-content` that does not scroll
+ * itself.
  */
 @Component({
   selector: 'app-lista-filas',
   templateUrl: './lista-filas.component.html',
   styleUrl: './lista-filas.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
-    CdkVirtualForOf,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonIcon,
-  ],
+  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, IonIcon],
 })
 export class ListaFilasComponent<T> {
   readonly filas = input.required<readonly T[]>();
