@@ -1,6 +1,6 @@
 // The run's edit access ends with the session it was opened in: after a logout and a new
 // sign-in, the editing section is closed and the edit gate asks for the edit password again.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { openMenu, seedStore, settled, signInOnSelection } from '../src/app.js';
@@ -38,18 +38,28 @@ async function throughTheGate(page: Page, key: string): Promise<void> {
   await gate.getByRole('button', { name: 'OK' }).click();
 }
 
+/** A fresh profile signed in through the service selection; the gate's requests are counted. */
+async function signedInFromTheStart(): Promise<{
+  context: BrowserContext;
+  page: Page;
+  gateRequests: string[];
+}> {
+  const context = await newContext();
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  const gateRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('A2__clave_edicion_ionic.php')) gateRequests.push(request.url());
+  });
+  await seedStore(page, server, { instalada: 'qr2d2', help: 'qr2d2' });
+  await page.goto(`${server.url}/`);
+  await signInThere(page);
+  return { context, page, gateRequests };
+}
+
 describe('the edit access', () => {
   it('ends at logout: after a new sign-in the edit list stays shut and the gate asks again', async () => {
-    const context = await newContext();
-    const page = await context.newPage();
-    page.setDefaultTimeout(20_000);
-    const gateRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('A2__clave_edicion_ionic.php')) gateRequests.push(request.url());
-    });
-    await seedStore(page, server, { instalada: 'qr2d2', help: 'qr2d2' });
-    await page.goto(`${server.url}/`);
-    await signInThere(page);
+    const { page, gateRequests } = await signedInFromTheStart();
     await throughTheGate(page, DEMO_EDIT_PASSWORD);
     await page.waitForURL('**/edicion');
     await settled(page, 'app-edicion');
@@ -89,16 +99,7 @@ describe('the edit access', () => {
   });
 
   it('counts the right key tapped while the "incorrecta" box is still fading out', async () => {
-    const context = await newContext();
-    const page = await context.newPage();
-    page.setDefaultTimeout(20_000);
-    const gateRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('A2__clave_edicion_ionic.php')) gateRequests.push(request.url());
-    });
-    await seedStore(page, server, { instalada: 'qr2d2', help: 'qr2d2' });
-    await page.goto(`${server.url}/`);
-    await signInThere(page);
+    const { context, page, gateRequests } = await signedInFromTheStart();
 
     await menuEntry(page, 'Configuración');
     const gate = page.locator('ion-alert').filter({ hasText: GATE_TEXT });
