@@ -5,9 +5,9 @@
 // own by default): the build folder, the route table.
 //
 // A start needs the entry's static imports and, through dynamic imports, everything the app
-// loads by itself at start (Ionic's gestures, transitions and overlay controllers, the browser's
-// platform services); never the screens the router loads on demand, nor the installed app's
-// native plugins.
+// loads by itself at start (Ionic's gestures and transitions, the browser's platform services);
+// never the screens the router loads on demand, nor the installed app's native plugins, nor
+// Ionic's overlays, which the app loads once its first screen is up or when one is opened.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,12 @@ const NATIVE_ONLY = [
   /node_modules\/@capacitor-mlkit\//,
   /node_modules\/@aparajita\//,
   /^src\/app\/platform\/capacitor\.ts$/,
+];
+
+// Loaded on first use or once the first screen is up: preloaded, they would share the slow line
+// with the first screen's own files. A chunk that brings one of these along is left out too.
+const AFTER_FIRST_SCREEN = [
+  /node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:action-sheet|alert|loading|modal|toast)-controller\.js$/,
 ];
 
 /** Sources of the screens the router loads on demand: `import('./x/x.page')` in the routes. */
@@ -34,14 +40,25 @@ export function lazyScreens(routesSource) {
  * esbuild metafile's outputs: each with its `inputs` and its `imports` (static or dynamic).
  */
 export function startFiles(outputs, entry, lazy) {
-  const skipped = (file) => {
-    const inputs = Object.keys(outputs[file]?.inputs ?? {}).map((input) =>
-      input.replace(/^(?:\.\.\/)+/, ''),
-    );
-    return inputs.some(
-      (input) => lazy.has(input) || NATIVE_ONLY.some((pattern) => pattern.test(input)),
-    );
+  const inputsOf = (file) =>
+    Object.keys(outputs[file]?.inputs ?? {}).map((input) => input.replace(/^(?:\.\.\/)+/, ''));
+  // A chunk and the chunks it imports statically: what loading it brings along.
+  const withStaticImports = (file) => {
+    const files = [file];
+    for (let i = 0; i < files.length; i += 1) {
+      for (const { path, kind } of outputs[files[i]]?.imports ?? []) {
+        if (kind === 'import-statement' && !files.includes(path)) files.push(path);
+      }
+    }
+    return files;
   };
+  const skipped = (file) =>
+    inputsOf(file).some(
+      (input) => lazy.has(input) || NATIVE_ONLY.some((pattern) => pattern.test(input)),
+    ) ||
+    withStaticImports(file).some((part) =>
+      inputsOf(part).some((input) => AFTER_FIRST_SCREEN.some((pattern) => pattern.test(input))),
+    );
   const found = [entry];
   for (let i = 0; i < found.length; i += 1) {
     for (const { path, kind } of outputs[found[i]]?.imports ?? []) {

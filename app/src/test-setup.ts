@@ -1,5 +1,6 @@
-// The overlays service loads these in the background as soon as it exists; a spec file that is
-// done before such a load has finished would see it land after its environment is gone.
+// The overlays service loads these in the background once the first screen is up; a spec file
+// that is done before such a load has finished would see it land after its environment is gone.
+import '@ionic/angular/action-sheet-controller';
 import '@ionic/angular/alert-controller';
 import '@ionic/angular/loading-controller';
 import '@ionic/angular/toast-controller';

@@ -40,10 +40,14 @@ const REPEAT_GOAL = 0.3;
 const LIGHTHOUSE_GOAL = 95;
 
 // A screen is usable once its controls are drawn and its page has entered (Ionic drops
-// `ion-page-invisible` when the transition starts).
+// `ion-page-invisible` when the transition starts). The service field holds the services list:
+// the app's own choice field, or Ionic's select with its options in an earlier build.
 const SELECTION_USABLE = () =>
-  document.querySelectorAll('app-selecionacentro ion-select-option').length > 0 &&
-  document.querySelector('app-selecionacentro ion-select.hydrated') !== null &&
+  (document.querySelector(
+    'app-selecionacentro ion-item.hydrated app-campo-eleccion.centro:not([data-opciones="0"])',
+  ) !== null ||
+    (document.querySelectorAll('app-selecionacentro ion-select-option').length > 0 &&
+      document.querySelector('app-selecionacentro ion-select.hydrated') !== null)) &&
   document.querySelector('app-selecionacentro ion-button.ok.hydrated') !== null &&
   document.querySelector('app-selecionacentro.ion-page-invisible') === null;
 const STARTER_USABLE = () =>
@@ -80,10 +84,12 @@ async function freshAndRepeat(browser, url, usable, timeout) {
 
 /** Picks the service in the selection's action sheet and types its password. */
 async function fillSignIn(page, serviceName) {
-  await page.locator('app-selecionacentro ion-select').click();
+  await page.locator('app-selecionacentro .centro').click();
   await page.locator('ion-action-sheet button', { hasText: serviceName }).click();
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-  await page.locator('app-selecionacentro ion-input input').fill(ACCESS_PASSWORD);
+  await page
+    .locator('app-selecionacentro .clave input, app-selecionacentro input.clave')
+    .fill(ACCESS_PASSWORD);
 }
 
 const clickedAt = async (page, locator) => {

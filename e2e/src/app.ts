@@ -163,10 +163,30 @@ export async function pageFromAnotherHost(page: Page, server: RunningServer): Pr
   );
 }
 
+/** The service selection's choice field. */
+export const SERVICE_FIELD = 'app-selecionacentro app-campo-eleccion.centro';
+
+/** Waits until the service field holds the services list. */
+export async function servicesArrived(page: Page): Promise<void> {
+  await page.locator(`${SERVICE_FIELD}:not([data-opciones="0"])`).first().waitFor();
+}
+
+/** The names the service field offers, in its order: read from its sheet, closed with "Cancelar". */
+export async function offeredServices(page: Page): Promise<string[]> {
+  await servicesArrived(page);
+  await page.locator(SERVICE_FIELD).click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('button', { hasText: 'Cancelar' }).waitFor();
+  const names = await sheet.locator('button.select-interface-option').allTextContents();
+  await sheet.locator('button', { hasText: 'Cancelar' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  return names.map((name) => name.trim());
+}
+
 /** On the service selection shown: the demo service, its access password, "OK"; then home. */
 export async function signInOnSelection(page: Page): Promise<void> {
   const selection = page.locator('ion-router-outlet > app-selecionacentro:not(.ion-page-hidden)');
-  await selection.locator('ion-select.centro').click();
+  await selection.locator('app-campo-eleccion.centro').click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.locator('button', { hasText: DEMO_SERVICE_NAME }).click();
   await sheet.waitFor({ state: 'detached' });

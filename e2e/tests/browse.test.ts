@@ -70,7 +70,7 @@ async function closeMessage(page: Page, text: string): Promise<void> {
 }
 
 async function chooseService(page: Page, name: string): Promise<void> {
-  await page.locator('ion-select.centro').click();
+  await page.locator('app-campo-eleccion.centro').click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.locator('button', { hasText: name }).click();
   await sheet.waitFor({ state: 'detached' });
@@ -111,11 +111,7 @@ describe('sign-in and browsing', () => {
     await closeMessage(page, 'Clave acceso incorrecta');
     expect(await storeKeys(page)).toEqual([]);
     expect(await page.locator('ion-input.clave input').inputValue()).toBe('no-es-la-clave');
-    expect(
-      await page
-        .locator('ion-select.centro')
-        .evaluate((e) => (e as HTMLElement & { value?: unknown }).value),
-    ).toBe(SERVICE_NAME);
+    expect(await page.locator('app-campo-eleccion.centro .texto').textContent()).toBe(SERVICE_NAME);
     expect(page.url()).toMatch(/\/selecionacentro$/);
   });
 

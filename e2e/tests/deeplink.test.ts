@@ -102,7 +102,7 @@ describe('a printed code opened outside the app', () => {
     await page.locator('app-selecionacentro').getByText('Bienvenido').waitFor();
     expect(await page.locator('app-informacion').count()).toBe(0);
 
-    await page.locator('ion-select.centro').click();
+    await page.locator('app-campo-eleccion.centro').click();
     const sheet = page.locator('ion-action-sheet');
     await sheet.locator('button', { hasText: serviceName }).click();
     await sheet.waitFor({ state: 'detached' });

@@ -7,8 +7,10 @@ import { describe, expect, it } from 'vitest';
 import type { Centro } from '@fichalia/protocol';
 import {
   loggedInStore,
+  offeredServices,
   pageFromAnotherHost,
   seedStore,
+  servicesArrived,
   settled,
   signInToDemo,
 } from '../src/app.js';
@@ -43,13 +45,32 @@ async function visit(
     if (response.fromDiskCache || servedFromCache.has(requestId)) seen.fromCache.push(path);
     else seen.fromNetwork.push(path);
   });
+  const open = new Set<string>();
+  let lastSeen = Date.now();
+  const done = ({ requestId }: { requestId: string }) => {
+    open.delete(requestId);
+    lastSeen = Date.now();
+  };
+  cdp.on('Network.requestWillBeSent', ({ requestId }) => {
+    open.add(requestId);
+    lastSeen = Date.now();
+  });
+  cdp.on('Network.loadingFinished', done);
+  cdp.on('Network.loadingFailed', done);
   await cdp.send('Network.enable');
   await page.goto(`${server.url}/`);
-  await page
-    .locator('app-selecionacentro ion-select-option')
-    .first()
-    .waitFor({ state: 'attached' });
+  await servicesArrived(page);
   await settled(page, 'app-selecionacentro');
+  // What the app loads once its first screen is up (the overlays, the next screens) has come
+  // too: a visit that ended before would leave the next one to ask for it.
+  await page.waitForFunction(() =>
+    ['ion-action-sheet', 'ion-alert', 'ion-loading', 'ion-toast'].every(
+      (tag) => customElements.get(tag) !== undefined,
+    ),
+  );
+  await expect
+    .poll(() => open.size === 0 && Date.now() - lastSeen > 500, { timeout: 15_000 })
+    .toBe(true);
   return { page, seen };
 }
 
@@ -74,12 +95,6 @@ describe('a repeat visit', () => {
 
 const SERVICES_LIST = '/contenido/Torvelo/A2__centros_ionic.php';
 
-/** The names the selection offers, in its order. */
-const offered = (page: Page) =>
-  page
-    .locator('app-selecionacentro ion-select-option')
-    .evaluateAll((options) => options.map((option) => option.textContent.trim()));
-
 async function servicesNames(): Promise<(string | undefined)[]> {
   const reply = await fetch(`${server.url}${SERVICES_LIST}`);
   return ((await reply.json()) as Centro[]).map((centro) => centro.nombre_servicio);
@@ -90,7 +105,7 @@ describe('the services list of a first visit', () => {
     const { page, seen } = await visit(await newContext());
     await screenshot(page, 'delivery-services-in-page');
     expect(seen.fromNetwork).not.toContain(SERVICES_LIST);
-    expect(await offered(page)).toEqual(await servicesNames());
+    expect(await offeredServices(page)).toEqual(await servicesNames());
   });
 
   it('is asked for, once, where the page does not carry it (another host)', async () => {
@@ -99,7 +114,7 @@ describe('the services list of a first visit', () => {
     );
     expect(seen.fromNetwork.filter((path) => path === SERVICES_LIST)).toHaveLength(1);
     expect(seen.fromNetwork).toContain('/config.json');
-    expect(await offered(page)).toEqual(await servicesNames());
+    expect(await offeredServices(page)).toEqual(await servicesNames());
   });
 });
 

@@ -1,9 +1,18 @@
 // Signing in on the service selection: what the wait for the server's answer shows, in which
 // order the app sends its requests, and how home comes in after a slow answer.
+import type { Centro } from '@fichalia/protocol';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { DEMO_SERVICE_NAME, answerOutsideLocally, seedStore, settled } from '../src/app.js';
+import {
+  DEMO_SERVICE_NAME,
+  DIR,
+  SERVICE_FIELD,
+  answerOutsideLocally,
+  seedStore,
+  servicesArrived,
+  settled,
+} from '../src/app.js';
 import { DEMO_ACCESS_PASSWORD, screenshot } from '../src/harness.js';
 import { newContext, server, useSuite } from '../src/suite.js';
 
@@ -73,7 +82,7 @@ const inicioPeticion = (page: Page, fichero: string) =>
   );
 
 async function escribirAcceso(page: Page, clave: string): Promise<void> {
-  await page.locator('ion-select.centro').click();
+  await page.locator('app-campo-eleccion.centro').click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.locator('button', { hasText: DEMO_SERVICE_NAME }).click();
   await sheet.waitFor({ state: 'detached' });
@@ -163,5 +172,87 @@ describe('signing in over a slow answer', () => {
         .then((t) => t?.trim()),
     ).toBe(DEMO_SERVICE_NAME);
     await screenshot(page, 'sign-in-home');
+  });
+});
+
+describe('the service field on a small phone (360 × 640)', () => {
+  let page: Page;
+  const field = () => page.locator(SERVICE_FIELD);
+  const sheet = () => page.locator('ion-action-sheet');
+  const shown = () => field().locator('.texto').textContent();
+
+  beforeAll(async () => {
+    const context = await newContext({
+      viewport: { width: 360, height: 640 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await seedStore(page, server, {});
+    await page.goto(server.url + '/');
+    await page.waitForURL('**/selecionacentro');
+    await servicesArrived(page);
+    await settled(page, 'app-selecionacentro');
+  });
+
+  it('shows "Centro:" over "Seleccione servicio", as one button a screen reader names', async () => {
+    const button = page.getByRole('button', { name: 'Centro:, Seleccione servicio' });
+    await button.waitFor();
+    expect(await field().locator('.etiqueta').textContent()).toBe('Centro:');
+    expect((await shown())?.trim()).toBe('Seleccione servicio');
+    // Label over value, the field as tall as Ionic's select in an item, within the screen.
+    const label = await field().locator('.etiqueta').boundingBox();
+    const value = await field().locator('.texto').boundingBox();
+    const box = await field().boundingBox();
+    if (!label || !value || !box) throw new Error('field not drawn');
+    expect(label.y + label.height).toBeLessThanOrEqual(value.y);
+    expect(box.height).toBe(56);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+  });
+
+  it('from the keyboard: Enter opens every service in the server order, "Cancelar" keeps it empty', async () => {
+    const reply = await fetch(`${server.url}/contenido/${DIR}A2__centros_ionic.php`);
+    const names = ((await reply.json()) as Centro[]).map((centro) => centro.nombre_servicio);
+    await field().locator('button').focus();
+    await page.keyboard.press('Enter');
+    await sheet().locator('button', { hasText: 'Cancelar' }).waitFor();
+    expect(await field().locator('button').getAttribute('aria-expanded')).toBe('true');
+    const offered = await sheet().locator('button').allTextContents();
+    expect(offered.map((text) => text.trim())).toEqual([...names, 'Cancelar']);
+    // Once the sheet has slid in and the caret has turned.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished),
+      ),
+    );
+    await screenshot(page, 'sign-in-service-sheet-360');
+    await sheet().locator('button', { hasText: 'Cancelar' }).click();
+    await sheet().waitFor({ state: 'detached' });
+    expect((await shown())?.trim()).toBe('Seleccione servicio');
+    // Back on the field, for the next key.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('campo'))).toBe(
+      true,
+    );
+  });
+
+  it('a tap on a service shows its name; "Cancelar" afterwards keeps it', async () => {
+    await field().click();
+    await sheet().locator('button', { hasText: DEMO_SERVICE_NAME }).click();
+    await sheet().waitFor({ state: 'detached' });
+    expect((await shown())?.trim()).toBe(DEMO_SERVICE_NAME);
+    await page.getByRole('button', { name: `Centro:, ${DEMO_SERVICE_NAME}` }).waitFor();
+    await settled(page, 'app-selecionacentro');
+    await screenshot(page, 'sign-in-service-chosen-360');
+    await field().click();
+    const chosen = sheet().locator('button[aria-checked="true"]');
+    expect((await chosen.textContent())?.trim()).toBe(DEMO_SERVICE_NAME);
+    await sheet().locator('button', { hasText: 'Cancelar' }).click();
+    await sheet().waitFor({ state: 'detached' });
+    expect((await shown())?.trim()).toBe(DEMO_SERVICE_NAME);
   });
 });

@@ -229,7 +229,7 @@ describe('a forward navigation to an address already in the stack', () => {
       'app-selecionacentro',
     ]);
     // The new screen has its own list: the service can be chosen again.
-    await front(page, 'app-selecionacentro').locator('ion-select.centro').click();
+    await front(page, 'app-selecionacentro').locator('app-campo-eleccion.centro').click();
     await page.locator('ion-action-sheet').locator('button', { hasText: SERVICE_NAME }).waitFor();
   });
 });

@@ -79,17 +79,23 @@ async function answerDialog(j: Journey, text: string, button: string): Promise<v
 const SHOWN_SHEET = 'ion-action-sheet[data-presentada]';
 
 /**
- * Picks an entry from the action sheet an ion-select opens. Its list is tapped once it holds the
- * entry and has ended sliding in (Ionic says so with ionActionSheetDidPresent): a tap while
- * it moves lands where the entry was a moment before, and the sheet stays open.
+ * Picks an entry from the action sheet an ion-select or the app's choice field opens. The field
+ * is tapped once it holds its list (an ion-select's options; the choice field's count), the
+ * sheet's entry once the sheet has ended sliding in (Ionic says so with ionActionSheetDidPresent):
+ * a tap while it moves lands where the entry was a moment before, and the sheet stays open.
  */
 async function choose(j: Journey, select: string, entry: string): Promise<void> {
   await j.waitUntil(
     `${select} to offer ${entry}`,
-    ([css, text]) =>
-      Array.from(document.querySelectorAll(`${css} ion-select-option`)).some(
+    ([css, text]) => {
+      const field = document.querySelector(css);
+      if (field?.localName === 'app-campo-eleccion') {
+        return Number(field.getAttribute('data-opciones')) > 0;
+      }
+      return Array.from(document.querySelectorAll(`${css} ion-select-option`)).some(
         (option) => option.textContent.trim() === text,
-      ),
+      );
+    },
     [select, entry] as const,
   );
   await j.evaluate((mark) => {
@@ -230,7 +236,7 @@ export function describeJourneys(run: EngineRun): void {
       }
       await j.waitForText('Bienvenido', screen('app-selecionacentro'));
       await settled(j, 'app-selecionacentro');
-      await choose(j, 'ion-select.centro', SERVICE);
+      await choose(j, 'app-campo-eleccion.centro', SERVICE);
       await j.type('ion-input.clave input', DEMO_ACCESS_PASSWORD);
       await j.screenshot('seleccion');
       await j.tap('ion-button.ok');

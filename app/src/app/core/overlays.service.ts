@@ -1,19 +1,30 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  LoadingOptions,
+  ToastOptions,
+} from '@ionic/core/components';
+
+import { PrimeraPantalla } from './precarga';
 
 /**
- * Something loaded in the background; once it is there, calls reach it at once. A load that
- * failed (a script lost on a bad network) is tried again at the next use.
+ * Something loaded when first needed or asked for ahead; once it is there, calls reach it at
+ * once. A load that failed (a script lost on a bad network) is tried again at the next use.
  */
 export class Diferido<T> {
   private valor: T | null = null;
-  private carga: Promise<T> | null;
+  private carga: Promise<T> | null = null;
 
-  constructor(private readonly cargar: () => Promise<T>) {
-    this.carga = this.empezar();
+  constructor(private readonly cargar: () => Promise<T>) {}
+
+  /** Starts the load, unless it is done or under way. */
+  adelantar(): void {
+    if (this.valor === null) this.carga ??= this.empezar();
   }
 
   usar<R>(accion: (valor: T) => Promise<R>): Promise<R> {
@@ -37,14 +48,19 @@ export class Diferido<T> {
 }
 
 /**
- * Ionic's alert, loading and toast overlays. They are loaded in the background right after
- * start: the menu and the client need them from the first screen on, but their components need
- * not be in the start-up code.
+ * Ionic's action sheet, alert, loading and toast overlays. Their code is not in the start-up
+ * scripts: each is loaded at its first use, or ahead once the first screen is up, so that it
+ * never shares a slow line with the first screen's own files.
  */
 @Injectable({ providedIn: 'root' })
 export class OverlaysService {
   private readonly injector = inject(Injector);
 
+  private readonly hojas = new Diferido<ActionSheetController>(async () =>
+    this.injector.get(
+      (await import('@ionic/angular/action-sheet-controller')).ActionSheetController,
+    ),
+  );
   private readonly alertas = new Diferido<AlertController>(async () =>
     this.injector.get((await import('@ionic/angular/alert-controller')).AlertController),
   );
@@ -54,6 +70,24 @@ export class OverlaysService {
   private readonly avisos = new Diferido<ToastController>(async () =>
     this.injector.get((await import('@ionic/angular/toast-controller')).ToastController),
   );
+
+  constructor() {
+    // The choice lists and message boxes the first screen can open come first.
+    void inject(PrimeraPantalla).lista.then(() => {
+      for (const diferido of [this.hojas, this.alertas, this.cargas, this.avisos]) {
+        diferido.adelantar();
+      }
+    });
+  }
+
+  /** Loads the action sheet's code now: the user is about to open one. */
+  prepararHoja(): void {
+    this.hojas.adelantar();
+  }
+
+  hoja(opciones: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {
+    return this.hojas.usar((c) => c.create(opciones));
+  }
 
   alerta(opciones: AlertOptions): Promise<HTMLIonAlertElement> {
     return this.alertas.usar((c) => c.create(opciones));

@@ -14,11 +14,11 @@ function montar(guardado: Record<string, string>, hechos: Partial<FakePlatformIn
   const plataforma = fakePlatform({ platformInfo: new FakePlatformInfo(hechos) });
   for (const [clave, valor] of Object.entries(guardado)) plataforma.keyValueStore.set(clave, valor);
   const montaje = montarPagina(InicioPage, { plataforma });
-  const modales = montaje.fixture.debugElement.injector.get(ModalController);
   const avisos: string[] = [];
   let cerrar: (rol: string) => void = () => undefined;
   let cierre: Promise<{ role: string }> = Promise.resolve({ role: '' });
-  vi.spyOn(modales, 'create').mockImplementation((opciones) => {
+  // The page makes its modal controller when the hint is due: every one of them is watched.
+  vi.spyOn(ModalController.prototype, 'create').mockImplementation((opciones) => {
     avisos.push(opciones.component === AvisoIosComponent ? 'aviso-ios' : 'otro');
     cierre = new Promise<{ role: string }>((resolve) => {
       cerrar = (role) => {
@@ -97,7 +97,10 @@ describe('InicioPage', () => {
     await m.fixture.whenStable();
     expect(m.avisos).toEqual([]);
     await prepararse(m);
-    expect(m.avisos).toEqual(['aviso-ios']);
+    // The hint's code is loaded first.
+    await vi.waitFor(() => {
+      expect(m.avisos).toEqual(['aviso-ios']);
+    });
   });
 
   it.each([
@@ -106,6 +109,9 @@ describe('InicioPage', () => {
   ])('"%s" stores %j and runs the login check again', async (rol, marcas) => {
     const m = montar({ pser8t5: LOGIN }, { isIos: true, isDesktop: false });
     await prepararse(m);
+    await vi.waitFor(() => {
+      expect(m.avisos).toEqual(['aviso-ios']);
+    });
     await m.cerrar(rol);
     await m.fixture.whenStable();
     expect(m.plataforma.keyValueStore.snapshot()).toEqual({ pser8t5: LOGIN, ...marcas });

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -9,14 +9,12 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { Constantes } from '../../providers/constantes';
 import { CLAVE_INSTALADA, ConfiguracionService, VALOR_NO_MOSTRAR } from '../core/configuracion';
 import { KEY_VALUE_STORE, PLATFORM_INFO } from '../platform/platform';
 import { TurnoAvisosService } from '../shared/turno-avisos.service';
-import { AvisoIosComponent, ROL_NO_MOSTRAR } from './aviso-ios.component';
 import { ImagenPresentacionComponent } from '../shared/imagen-presentacion.component';
 
 /** The first screen of every run: it sends the user home or to the service selection. */
@@ -24,8 +22,6 @@ import { ImagenPresentacionComponent } from '../shared/imagen-presentacion.compo
   selector: 'app-inicio',
   templateUrl: './inicio.page.html',
   styleUrl: './inicio.page.scss',
-  // The app provides no modal controller of its own; the install hint is the one modal here.
-  providers: [ModalController],
   imports: [
     ImagenPresentacionComponent,
     IonHeader,
@@ -44,7 +40,7 @@ export class InicioPage implements ViewWillEnter {
   private readonly almacen = inject(KEY_VALUE_STORE);
   private readonly plataforma = inject(PLATFORM_INFO);
   private readonly menu = inject(MenuController);
-  private readonly modales = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
   private readonly turnos = inject(TurnoAvisosService);
 
@@ -75,9 +71,20 @@ export class InicioPage implements ViewWillEnter {
     void this.nav.navigateForward(destino);
   }
 
-  /** The install hint; both buttons run the login check again, which keeps the user in place. */
+  /**
+   * The install hint; both buttons run the login check again, which keeps the user in place.
+   * Only an iPhone's browser shows it: the dialog and Ionic's modal are loaded for it alone.
+   */
   async mensajeIOS(): Promise<void> {
-    const aviso = await this.modales.create({
+    const [{ ModalController }, { AvisoIosComponent, ROL_NO_MOSTRAR }] = await Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('./aviso-ios.component'),
+    ]);
+    // The app provides no modal controller of its own; the hint's dialog closes through this one.
+    const modales = Injector.create({ providers: [ModalController], parent: this.injector }).get(
+      ModalController,
+    );
+    const aviso = await modales.create({
       component: AvisoIosComponent,
       backdropDismiss: false,
       cssClass: 'aviso-ios',

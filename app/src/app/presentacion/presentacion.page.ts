@@ -1,5 +1,4 @@
 import { Component, ViewEncapsulation, inject, input, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -18,6 +17,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Constantes } from '../../providers/constantes';
 import { CLAVE_AYUDA, ConfiguracionService, VALOR_NO_MOSTRAR } from '../core/configuracion';
 import { DialogosService } from '../core/dialogos.service';
+import { OverlaysService } from '../core/overlays.service';
 import { AD_BANNER, BARCODE_SCANNER, KEY_VALUE_STORE, PLATFORM_INFO } from '../platform/platform';
 import { CodigoPendienteService } from '../shared/codigo-pendiente.service';
 import { QrLookupService } from '../shared/qr-lookup.service';
@@ -64,7 +64,7 @@ export class PresentacionPage implements ViewWillEnter {
   private readonly almacen = inject(KEY_VALUE_STORE);
   private readonly escaner = inject(BARCODE_SCANNER);
   private readonly anuncios = inject(AD_BANNER);
-  private readonly alertas = inject(AlertController);
+  private readonly overlays = inject(OverlaysService);
   private readonly dialogos = inject(DialogosService);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
@@ -153,7 +153,7 @@ export class PresentacionPage implements ViewWillEnter {
   private async mostrarConsejo(): Promise<void> {
     if (this.plataforma.isDesktop) return;
     if (this.almacen.get(CLAVE_AYUDA)) return;
-    const alerta = await this.alertas.create({
+    const alerta = await this.overlays.alerta({
       header: CABECERA_CONSEJO,
       subHeader: TEXTO_CONSEJO,
       cssClass: 'consejo-menu',

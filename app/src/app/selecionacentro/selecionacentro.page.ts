@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import type { Centro } from '@fichalia/protocol';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,8 +9,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -22,6 +20,7 @@ import { ConfiguracionService } from '../core/configuracion';
 import { ContenidoService } from '../core/contenido.service';
 import { DialogosService } from '../core/dialogos.service';
 import { KEY_VALUE_STORE } from '../platform/platform';
+import { CampoEleccionComponent } from '../shared/campo-eleccion/campo-eleccion.component';
 import { ImagenPresentacionComponent } from '../shared/imagen-presentacion.component';
 
 export const TEXTO_CAMPOS_VACIOS = 'Los campos deben contener un valor. No pueden ser nulos';
@@ -40,6 +39,7 @@ export function contains<T>(lista: readonly T[], campo: keyof T, valor: unknown)
   templateUrl: './selecionacentro.page.html',
   styleUrl: './selecionacentro.page.scss',
   imports: [
+    CampoEleccionComponent,
     ImagenPresentacionComponent,
     IonHeader,
     IonToolbar,
@@ -49,8 +49,6 @@ export function contains<T>(lista: readonly T[], campo: keyof T, valor: unknown)
     IonCardContent,
     IonList,
     IonItem,
-    IonSelect,
-    IonSelectOption,
     IonInput,
     IonButton,
   ],
@@ -66,6 +64,8 @@ export class SelecionacentroPage implements ViewWillEnter, ViewDidLeave {
   private readonly canal = inject(ActualizarmenuService);
 
   readonly centros = signal<readonly Centro[]>([]);
+  /** The choices offered, in the server's order. */
+  readonly nombresCentros = computed(() => this.centros().map((c) => c.nombre_servicio ?? ''));
   readonly centro = signal('');
   readonly password = signal('');
   readonly version = this.constantes.version;
