@@ -2,16 +2,18 @@ import { SIN_CATEGORIA, ficheroFromLink } from '@fichalia/protocol';
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HELP, runAdmin } from '../src/admin/cli.js';
 import { AdminCommands, type PasswordSource } from '../src/admin/commands.js';
 import { openContext } from '../src/app.js';
 import { DEFAULT_THROTTLE } from '../src/auth/throttle.js';
 import { loadConfig } from '../src/config.js';
+import { ContentEditor } from '../src/content/editor.js';
 import type { AppContext } from '../src/context.js';
 import type { Servicio } from '../src/db/services-repository.js';
+import { recoverInterruptedChanges } from '../src/files/recovery.js';
 import {
   PUBLIC_URL,
   accessToken,
@@ -198,6 +200,38 @@ describe('admin command line', () => {
     ]);
     const uploads = await readdir(join(server.dataDir, 'servicios/Torvelo/Archivos'));
     expect(uploads.filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('an import cut short leaves only a partial file, which the next start removes', async () => {
+    const folder = join(server.dataDir, 'importar');
+    await mkdir(folder);
+    await writeFile(join(folder, 'Plan.pdf'), '%PDF plan');
+    let partial = '';
+    let cut: (error: Error) => void = () => undefined;
+    const copied = new Promise<void>((reached) => {
+      // The import stops between its copy and the record, as a killed command line would.
+      vi.spyOn(ContentEditor.prototype, 'addDocument').mockImplementation((_s, _f, file) => {
+        partial = file.tempPath;
+        reached();
+        return new Promise((_done, fail) => {
+          cut = fail;
+        });
+      });
+    });
+    const importing = new AdminCommands(server.context, passwords({})).importFolder({
+      dir: 'Torvelo',
+      categoria: '',
+      grupo: 'Planta',
+      folder,
+    });
+    await copied;
+    vi.restoreAllMocks();
+    expect(existsSync(partial)).toBe(true);
+    const recovery = await recoverInterruptedChanges(server.context);
+    expect(recovery.partials).toEqual([`Torvelo/${basename(partial)}`]);
+    expect(existsSync(partial)).toBe(false);
+    cut(new Error('cut short'));
+    await expect(importing).rejects.toThrow('cut short');
   });
 
   it.runIf(onPostgres)('refuses to copy a PostgreSQL database, naming pg_dump', async () => {

@@ -216,10 +216,7 @@ export class AdminCommands {
         lines.push(`skipped ${name}: larger than ${LIMITE_SUBIDA_BYTES} bytes`);
         continue;
       }
-      const tempPath = join(
-        this.context.storage.uploadDir(servicio.directorio),
-        `.subida-import-${Date.now()}-${lines.length}.part`,
-      );
+      const tempPath = this.context.storage.partialPath(servicio.directorio);
       // Each file in the service's turn among the changes: a start-up recovery or sweep of a
       // server beside it would otherwise take its stored file, not yet recorded, for a leftover.
       const result = await this.editor.exclusive(servicio, async () => {

@@ -78,6 +78,11 @@ export class FileStorage {
     await mkdir(this.uploadDir(directorio), { recursive: true });
   }
 
+  /** A new name for a file on its way in: one the start-up recovery knows to remove if left. */
+  partialPath(directorio: string): string {
+    return join(this.uploadDir(directorio), `.subida-${randomBytes(8).toString('hex')}.part`);
+  }
+
   /**
    * Streams a file part into a temporary file of the service's upload folder; `tooLarge` tells,
    * once the stream has ended, whether the limit cut it short (the temporary file is then gone).
@@ -89,10 +94,7 @@ export class FileStorage {
     tooLarge: () => boolean,
   ): Promise<ReceivedFile | 'demasiado-grande'> {
     await this.ensureServiceFolders(directorio);
-    const tempPath = join(
-      this.uploadDir(directorio),
-      `.subida-${randomBytes(8).toString('hex')}.part`,
-    );
+    const tempPath = this.partialPath(directorio);
     let bytes = 0;
     stream.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
