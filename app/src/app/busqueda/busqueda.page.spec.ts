@@ -383,6 +383,43 @@ describe('BusquedaPage: matches inside the documents', () => {
     expect(nombres?.style.flexBasis).toBe('');
   });
 
+  it('draws a full answer a few matches at a time, and each new answer from the start', async () => {
+    const respuesta = (q: string) =>
+      Array.from({ length: 20 }, (_, i) => ({
+        ...COINCIDENCIA,
+        indice: `${q}${i}`,
+        pagina: i + 1,
+      }));
+    const m = await montar(ITEMS, ({ q }) => Promise.resolve(respuesta(q)));
+    const raiz = m.fixture.nativeElement as HTMLElement;
+    const vistas: number[] = [];
+    const observador = new MutationObserver(() => {
+      const cuantas = raiz.querySelectorAll('section.documentos .coincidencia').length;
+      if (cuantas !== vistas.at(-1)) vistas.push(cuantas);
+    });
+    observador.observe(raiz, { childList: true, subtree: true });
+    const paginas = () =>
+      [...raiz.querySelectorAll('section.documentos .pagina')].map((p) => p.textContent);
+    const todas = Array.from({ length: 20 }, (_, i) => `Página ${i + 1}`);
+
+    await teclear(m, 'sondaje');
+    await vi.waitFor(() => {
+      expect(paginas()).toEqual(todas);
+    });
+    expect(vistas.filter((n) => n > 0)).toEqual([4, 8, 12, 16, 20]);
+
+    vistas.length = 0;
+    await teclear(m, 'sondaje vesical');
+    await vi.waitFor(() => {
+      expect(m.buscarContenido).toHaveBeenCalledTimes(2);
+      expect(paginas()).toEqual(todas);
+    });
+    observador.disconnect();
+    // The first answer's rows go, the second's come in steps again.
+    expect(vistas.filter((n) => n > 0 && n < 20).slice(0, 1)).toEqual([4]);
+    expect(vistas.at(-1)).toBe(20);
+  });
+
   it('says so when nothing matches', async () => {
     const vacia = await montar();
     await teclear(vacia, 'sondaje');

@@ -10,6 +10,7 @@ import { ContenidoService } from '../core/contenido.service';
 import { DialogosService } from '../core/dialogos.service';
 import { AbrirDocumentoService } from '../shared/abrir-documento.service';
 import { BarraFiltroComponent } from '../shared/barra-filtro/barra-filtro.component';
+import { FILAS_POR_PASO, filasPorPasos } from '../shared/filas-por-pasos';
 import { ListaFiltrable } from '../shared/filtro-nombre';
 import {
   ALTO_FILA_PX,
@@ -46,6 +47,19 @@ export class BusquedaPage {
    */
   readonly altoNombres = computed(() =>
     this.enDocumentos.seMuestra() ? this.filasConSitio() * ALTO_FILA_PX : null,
+  );
+
+  /**
+   * The matches drawn so far: a few per frame, each answer from the start again. A full answer
+   * built at once held a phone's screen for well over a long task.
+   */
+  private readonly coincidenciasDibujadas = filasPorPasos(
+    () => this.enDocumentos.coincidencias()?.length ?? 0,
+    FILAS_POR_PASO,
+    () => this.enDocumentos.coincidencias(),
+  );
+  readonly coincidenciasVisibles = computed(
+    () => this.enDocumentos.coincidencias()?.slice(0, this.coincidenciasDibujadas()) ?? null,
   );
 
   readonly textoDeFila = (item: Enlace): string => item.nombre ?? '';

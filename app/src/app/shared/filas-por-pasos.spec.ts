@@ -38,6 +38,29 @@ describe('filasPorPasos', () => {
     });
   });
 
+  it('starts again at a few rows for each new list it is given, not for the same one', async () => {
+    const lista = signal<readonly number[]>(Array.from({ length: 10 }, (_, i) => i));
+    const filas = TestBed.runInInjectionContext(() =>
+      filasPorPasos(
+        () => lista().length,
+        4,
+        () => lista(),
+      ),
+    );
+    await vi.waitFor(() => {
+      TestBed.tick();
+      expect(filas()).toBe(12);
+    });
+    lista.set([...lista()]);
+    expect(filas()).toBe(4);
+    await vi.waitFor(() => {
+      TestBed.tick();
+      expect(filas()).toBe(12);
+    });
+    lista.set(lista());
+    expect(filas()).toBe(12);
+  });
+
   it('stays put for a list no longer than one step', async () => {
     const filas = crear(() => 3, 4);
     TestBed.tick();

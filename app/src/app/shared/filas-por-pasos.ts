@@ -1,4 +1,4 @@
-import { DestroyRef, PendingTasks, effect, inject, signal, type Signal } from '@angular/core';
+import { DestroyRef, PendingTasks, effect, inject, linkedSignal, type Signal } from '@angular/core';
 
 /** Rows drawn per step: at four times slower a menu row costs some 8 ms to build. */
 export const FILAS_POR_PASO = 4;
@@ -22,11 +22,16 @@ function trasElMarco(paso: () => void): () => void {
 /**
  * How many of `total()` rows to draw: a few at once, then a few more after each frame, so that
  * a long list is never built in one long task (the first screen is drawn in between). It only
- * grows; the app counts as stable once every row is in.
+ * grows, unless `lista` is given: each new value of it (a new answer) starts again at a few.
+ * The app counts as stable once every row is in.
  */
-export function filasPorPasos(total: () => number, porPaso = FILAS_POR_PASO): Signal<number> {
+export function filasPorPasos(
+  total: () => number,
+  porPaso = FILAS_POR_PASO,
+  lista: () => unknown = () => null,
+): Signal<number> {
   const pendientes = inject(PendingTasks);
-  const mostradas = signal(porPaso);
+  const mostradas = linkedSignal({ source: lista, computation: () => porPaso });
   let cancelar: (() => void) | null = null;
   effect(() => {
     if (cancelar !== null || mostradas() >= total()) return;
