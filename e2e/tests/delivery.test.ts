@@ -25,6 +25,8 @@ useSuite();
 interface Visit {
   /** Addresses (path only) that went to the server, 304s included. */
   fromNetwork: string[];
+  /** Those of them whose whole body came before the visit ended: the browser may keep them. */
+  loadedFromNetwork: string[];
   /** Addresses the browser took from its cache without asking. */
   fromCache: string[];
 }
@@ -38,12 +40,17 @@ async function visit(
   await before?.(page);
   const cdp = await context.newCDPSession(page);
   const servedFromCache = new Set<string>();
-  const seen: Visit = { fromNetwork: [], fromCache: [] };
+  const seen: Visit = { fromNetwork: [], loadedFromNetwork: [], fromCache: [] };
+  const fromNetwork = new Map<string, string>();
   cdp.on('Network.requestServedFromCache', ({ requestId }) => servedFromCache.add(requestId));
   cdp.on('Network.responseReceived', ({ requestId, response }) => {
     const path = new URL(response.url).pathname;
-    if (response.fromDiskCache || servedFromCache.has(requestId)) seen.fromCache.push(path);
-    else seen.fromNetwork.push(path);
+    if (response.fromDiskCache || servedFromCache.has(requestId)) {
+      seen.fromCache.push(path);
+    } else {
+      seen.fromNetwork.push(path);
+      fromNetwork.set(requestId, path);
+    }
   });
   const open = new Set<string>();
   let lastSeen = Date.now();
@@ -55,7 +62,11 @@ async function visit(
     open.add(requestId);
     lastSeen = Date.now();
   });
-  cdp.on('Network.loadingFinished', done);
+  cdp.on('Network.loadingFinished', (event) => {
+    const path = fromNetwork.get(event.requestId);
+    if (path !== undefined) seen.loadedFromNetwork.push(path);
+    done(event);
+  });
   cdp.on('Network.loadingFailed', done);
   await cdp.send('Network.enable');
   await page.goto(`${server.url}/`);
@@ -78,15 +89,17 @@ describe('a repeat visit', () => {
   it('asks for no file named by its content, and never for the settings', async () => {
     const context = await newContext();
     const first = await visit(context);
-    const hashedFirst = first.seen.fromNetwork.filter((path) => HASHED.test(path));
-    expect(hashedFirst.length).toBeGreaterThan(1);
+    const keptByFirst = first.seen.loadedFromNetwork.filter((path) => HASHED.test(path));
+    const startFiles = keptByFirst.filter((path) => /\/(?:main|styles)-/.test(path));
+    expect(startFiles).toHaveLength(2);
     await first.page.close();
 
     const again = await visit(context);
     await screenshot(again.page, 'delivery-repeat-visit');
-    expect(again.seen.fromNetwork.filter((path) => HASHED.test(path))).toEqual([]);
-    // The same scripts were used, from the cache.
-    expect(again.seen.fromCache).toEqual(expect.arrayContaining(hashedFirst));
+    // A screen's code still on its way when the first visit ended may be asked for again;
+    // nothing the browser had whole is.
+    expect(again.seen.fromNetwork.filter((path) => keptByFirst.includes(path))).toEqual([]);
+    expect(again.seen.fromCache).toEqual(expect.arrayContaining(startFiles));
     // The page itself is asked again: it names the build's current files.
     expect(again.seen.fromNetwork).toContain('/');
     for (const { seen } of [first, again]) expect(seen.fromNetwork).not.toContain('/config.json');
