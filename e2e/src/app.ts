@@ -190,7 +190,7 @@ export async function signInOnSelection(page: Page): Promise<void> {
   const sheet = page.locator('ion-action-sheet');
   await sheet.locator('button', { hasText: DEMO_SERVICE_NAME }).click();
   await sheet.waitFor({ state: 'detached' });
-  await selection.locator('ion-input.clave input').fill(DEMO_ACCESS_PASSWORD);
+  await selection.locator('input.clave').fill(DEMO_ACCESS_PASSWORD);
   await selection.locator('ion-button.ok').click();
   await page.waitForURL('**/presentacion/Inicio');
 }

@@ -77,7 +77,7 @@ async function chooseService(page: Page, name: string): Promise<void> {
 }
 
 async function typePassword(page: Page, password: string): Promise<void> {
-  await page.locator('ion-input.clave input').fill(password);
+  await page.locator('input.clave').fill(password);
 }
 
 describe('sign-in and browsing', () => {
@@ -110,7 +110,7 @@ describe('sign-in and browsing', () => {
     await page.locator('ion-button.ok').click();
     await closeMessage(page, 'Clave acceso incorrecta');
     expect(await storeKeys(page)).toEqual([]);
-    expect(await page.locator('ion-input.clave input').inputValue()).toBe('no-es-la-clave');
+    expect(await page.locator('input.clave').inputValue()).toBe('no-es-la-clave');
     expect(await page.locator('app-campo-eleccion.centro .texto').textContent()).toBe(SERVICE_NAME);
     expect(page.url()).toMatch(/\/selecionacentro$/);
   });
@@ -118,7 +118,7 @@ describe('sign-in and browsing', () => {
   it('the right password stores the login and opens the home screen with the service name', async () => {
     await typePassword(page, DEMO_ACCESS_PASSWORD);
     // Enter in the password field does what "OK" does.
-    await page.locator('ion-input.clave input').press('Enter');
+    await page.locator('input.clave').press('Enter');
     await page.waitForURL('**/presentacion/Inicio');
     await screen(page, 'app-presentacion').getByText(SERVICE_NAME).first().waitFor();
     const record = await page.evaluate(() => localStorage.getItem('pser8t5'));
@@ -429,7 +429,7 @@ describe('a long group', () => {
     await page.waitForURL('**/selecionacentro');
     await chooseService(page, SERVICE_NAME);
     await typePassword(page, DEMO_ACCESS_PASSWORD);
-    await page.locator('ion-input.clave input').press('Enter');
+    await page.locator('input.clave').press('Enter');
     await page.waitForURL('**/presentacion/Inicio');
     await menuEntry(page, 'categoria', CATEGORY);
     await row(page, 'app-web', 'Muchos').click();

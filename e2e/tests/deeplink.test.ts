@@ -106,8 +106,8 @@ describe('a printed code opened outside the app', () => {
     const sheet = page.locator('ion-action-sheet');
     await sheet.locator('button', { hasText: serviceName }).click();
     await sheet.waitFor({ state: 'detached' });
-    await page.locator('ion-input.clave input').fill(DEMO_ACCESS_PASSWORD);
-    await page.locator('ion-input.clave input').press('Enter');
+    await page.locator('input.clave').fill(DEMO_ACCESS_PASSWORD);
+    await page.locator('input.clave').press('Enter');
 
     await showsItem(page, boxItem);
     codeLeftTheAddress(addresses);

@@ -86,7 +86,7 @@ async function escribirAcceso(page: Page, clave: string): Promise<void> {
   const sheet = page.locator('ion-action-sheet');
   await sheet.locator('button', { hasText: DEMO_SERVICE_NAME }).click();
   await sheet.waitFor({ state: 'detached' });
-  await page.locator('ion-input.clave input').fill(clave);
+  await page.locator('input.clave').fill(clave);
 }
 
 describe('signing in over a slow answer', () => {
@@ -140,7 +140,7 @@ describe('signing in over a slow answer', () => {
 
   it('the right one: request before overlay, both menu lists at once, home under the closing overlay', async () => {
     listas.length = 0;
-    await page.locator('ion-input.clave input').fill(DEMO_ACCESS_PASSWORD);
+    await page.locator('input.clave').fill(DEMO_ACCESS_PASSWORD);
     await registroDe(page);
     await page.locator('ion-button.ok').click();
     await page.waitForURL('**/presentacion/Inicio');

@@ -237,7 +237,7 @@ export function describeJourneys(run: EngineRun): void {
       await j.waitForText('Bienvenido', screen('app-selecionacentro'));
       await settled(j, 'app-selecionacentro');
       await choose(j, 'app-campo-eleccion.centro', SERVICE);
-      await j.type('ion-input.clave input', DEMO_ACCESS_PASSWORD);
+      await j.type('input.clave', DEMO_ACCESS_PASSWORD);
       await j.screenshot('seleccion');
       await j.tap('ion-button.ok');
       await j.waitForPath('/presentacion/Inicio');

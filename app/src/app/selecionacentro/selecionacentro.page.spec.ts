@@ -69,6 +69,29 @@ describe('SelecionacentroPage', () => {
     expect(raiz.textContent).toContain('Versión 0.6.51');
   });
 
+  it('draws the service field with the names in order and a masked "Clave acceso:" field', async () => {
+    const { pagina, raiz, fixture } = await montar();
+    await fixture.whenStable();
+    const campo = raiz.querySelector('app-campo-eleccion.centro');
+    expect(campo?.querySelector('.etiqueta')?.textContent.trim()).toBe('Centro:');
+    expect(campo?.querySelector('.texto')?.textContent.trim()).toBe('Seleccione servicio');
+    expect(campo?.getAttribute('data-opciones')).toBe('3');
+    expect(pagina.nombresCentros()).toEqual(['Torvelo', 'Urgencias', 'Urgencias']);
+    const clave = raiz.querySelector<HTMLInputElement>('input.clave');
+    if (clave === null) throw new Error('no password field');
+    expect(clave.type).toBe('password');
+    expect(clave.autocomplete).toBe('current-password');
+    expect(clave.closest('label')?.textContent.trim()).toBe('Clave acceso:');
+    // What is typed is the password; a new visit of the screen empties the field.
+    clave.value = 'mi clave';
+    clave.dispatchEvent(new Event('input'));
+    expect(pagina.password()).toBe('mi clave');
+    await fixture.whenStable();
+    pagina.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(clave.value).toBe('');
+  });
+
   it('switches the menu off while shown and empties the fields each time', async () => {
     const m = await montar();
     escribir(m, 'Urgencias', 'x');

@@ -6,7 +6,6 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -49,7 +48,6 @@ export function contains<T>(lista: readonly T[], campo: keyof T, valor: unknown)
     IonCardContent,
     IonList,
     IonItem,
-    IonInput,
     IonButton,
   ],
 })
