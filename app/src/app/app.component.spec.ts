@@ -14,6 +14,7 @@ import { AJUSTES, Constantes } from '../providers/constantes';
 import { ActualizarmenuService, MENSAJE_ACTUALIZADO } from './actualizarmenu.service';
 import { AppComponent, CABECERA_COMPARTIR, TITULO_COMPARTIR } from './app.component';
 import { CLAVE_CONFIGURACION, textoRegistroLogin } from './core/configuracion';
+import { OverlaysService } from './core/overlays.service';
 import { PrimeraPantalla } from './core/precarga';
 import { INTERCEPTORES } from './core/interceptores';
 import { SesionService } from './core/sesion.service';
@@ -149,11 +150,12 @@ describe('AppComponent: side menu', () => {
     http.verify();
   });
 
-  it("builds the menu's entries only once the first screen is up, its lists included", async () => {
+  it("builds the menu's entries and loads the overlays only once the first screen is up", async () => {
     let primeraLista: () => void = () => undefined;
     const lista = new Promise<void>((resolve) => {
       primeraLista = resolve;
     });
+    const adelantar = vi.spyOn(OverlaysService.prototype, 'adelantar');
     const { elemento, http } = montar(undefined, [
       { provide: PrimeraPantalla, useValue: { lista } },
     ]);
@@ -163,9 +165,12 @@ describe('AppComponent: side menu', () => {
       Array.from(elemento.querySelectorAll('ion-menu ion-item'), (item) => item.textContent.trim());
     expect(elemento.querySelector('ion-menu')).not.toBeNull();
     expect(entradas()).toEqual([]);
+    // The overlays' code waits for the same moment.
+    expect(adelantar).not.toHaveBeenCalled();
     primeraLista();
     await esperarMicrotareas();
     await TestBed.inject(ApplicationRef).whenStable();
+    expect(adelantar).toHaveBeenCalledTimes(1);
     expect(entradas()).toEqual([
       'Buscar',
       'Urgencias',

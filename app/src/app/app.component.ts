@@ -141,6 +141,7 @@ export class AppComponent {
     this.nombre_proyecto = this.constantes.nombre_proyecto;
     void inject(PrimeraPantalla).lista.then(() => {
       this.entradasConstruidas.set(true);
+      this.overlays.adelantar();
     });
     this.initializeApp();
     this.carga_configuracion();

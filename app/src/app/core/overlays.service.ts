@@ -10,8 +10,6 @@ import type {
   ToastOptions,
 } from '@ionic/core/components';
 
-import { PrimeraPantalla } from './precarga';
-
 /**
  * Something loaded when first needed or asked for ahead; once it is there, calls reach it at
  * once. A load that failed (a script lost on a bad network) is tried again at the next use.
@@ -49,8 +47,8 @@ export class Diferido<T> {
 
 /**
  * Ionic's action sheet, alert, loading and toast overlays. Their code is not in the start-up
- * scripts: each is loaded at its first use, or ahead once the first screen is up, so that it
- * never shares a slow line with the first screen's own files.
+ * scripts: each is loaded at its first use, or ahead when the app says so (once its first
+ * screen is up), so that it never shares a slow line with the first screen's own files.
  */
 @Injectable({ providedIn: 'root' })
 export class OverlaysService {
@@ -71,13 +69,11 @@ export class OverlaysService {
     this.injector.get((await import('@ionic/angular/toast-controller')).ToastController),
   );
 
-  constructor() {
-    // The choice lists and message boxes the first screen can open come first.
-    void inject(PrimeraPantalla).lista.then(() => {
-      for (const diferido of [this.hojas, this.alertas, this.cargas, this.avisos]) {
-        diferido.adelantar();
-      }
-    });
+  /** Loads every overlay's code now; the choice lists and message boxes first. */
+  adelantar(): void {
+    for (const diferido of [this.hojas, this.alertas, this.cargas, this.avisos]) {
+      diferido.adelantar();
+    }
   }
 
   /** Loads the action sheet's code now: the user is about to open one. */
