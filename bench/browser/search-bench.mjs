@@ -122,7 +122,7 @@ export async function measureKeystrokes(page, nombres, { longTasks = false } = {
   }
   const expected = nombres.find((nombre) => matches(nombre, QUERY));
   const filtered = await page.locator(LIST).evaluate((el, name) => {
-    const rows = [...el.querySelectorAll('ion-item, .item, [role="listitem"]')];
+    const rows = [...el.querySelectorAll('.fila, ion-item, .item, [role="listitem"]')];
     return (rows[0]?.textContent ?? el.textContent ?? '').includes(name);
   }, expected);
   await cdp.detach();

@@ -590,7 +590,13 @@ async function recorrerPantallas(vista: string, page: Page): Promise<void> {
     page.locator('app-presentacion ion-item', { hasText: texto }).click();
 
   await foto('app-presentacion');
-  const menuAlLado = await page.locator('ion-menu ion-item.categoria').first().isVisible();
+  // Told by the split pane, not by the menu's rows: those are built a few at a time after
+  // the first screen, and may not be there yet.
+  await page.locator('ion-split-pane.hydrated').waitFor({ state: 'attached' });
+  const menuAlLado = await page.evaluate(
+    () =>
+      document.querySelector('ion-split-pane')?.classList.contains('split-pane-visible') ?? false,
+  );
   if (!menuAlLado) {
     await openMenu(page);
     n += 1;
