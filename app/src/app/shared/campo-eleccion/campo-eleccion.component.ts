@@ -8,7 +8,9 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import type { ActionSheetButton } from '@ionic/core/components';
+import { caretDownSharp, chevronExpand } from 'ionicons/icons';
 
 import { OverlaysService } from '../../core/overlays.service';
 
@@ -23,6 +25,7 @@ import { OverlaysService } from '../../core/overlays.service';
   templateUrl: './campo-eleccion.component.html',
   styleUrl: './campo-eleccion.component.scss',
   host: { '[attr.data-opciones]': 'opciones().length' },
+  imports: [IonIcon],
 })
 export class CampoEleccionComponent {
   private readonly overlays = inject(OverlaysService);
@@ -34,6 +37,9 @@ export class CampoEleccionComponent {
   readonly opciones = input.required<readonly string[]>();
   readonly valor = model('');
 
+  /** Ionic's select icon of the look in use (set on the page before the app starts). */
+  readonly icono =
+    document.documentElement.getAttribute('mode') === 'ios' ? chevronExpand : caretDownSharp;
   /** The sheet is open (or on its way): a second tap opens no second one. */
   readonly abierta = signal(false);
   readonly texto = computed(() => (this.valor() === '' ? this.marcador() : this.valor()));
