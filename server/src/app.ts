@@ -274,8 +274,12 @@ export async function buildApp(
   await makePrivate(config.dataDir);
 
   app.addHook('onRequest', (_request, _reply, done) => {
-    store.requestArrived();
-    done();
+    const reading = store.requestArrived();
+    if (reading === undefined) done();
+    else
+      reading.then(() => {
+        done();
+      }, done);
   });
   addSecurityHeaders(app, (config.publicUrl ?? '').startsWith('https:'));
   installErrorReplies(app, refusals);

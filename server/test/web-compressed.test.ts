@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -114,7 +114,6 @@ describe('the web build, compressed', () => {
     const index = join(server.appDir, 'index.html');
     await writeFile(index, INDEX.replace('relleno', 'nueva versión'));
     try {
-      // The server hears of the new file from the system, a moment after it is written.
       const renewed = await vi.waitFor(async () => {
         const reply = await server.app.inject({
           url: '/',
@@ -150,9 +149,21 @@ describe('the web build, compressed', () => {
         }
       },
     ],
+    [
+      'a new release the build link is pointed at',
+      async (appDir: string, html: string) => {
+        const release = `${appDir}-2`;
+        await mkdir(release);
+        await writeFile(join(release, 'index.html'), html);
+        await symlink(release, `${appDir}.nuevo`);
+        await rename(`${appDir}.nuevo`, appDir);
+      },
+    ],
   ])('the app page follows a deploy of %s', async (_what, deploy) => {
     const own = await mkdtemp(join(tmpdir(), 'fichalia-deploy-'));
-    const appDir = await makeAppBuild(own);
+    // Served through a link to the release, as deploys often lay it out.
+    const appDir = join(own, 'actual');
+    await symlink(await makeAppBuild(own), appDir);
     deployed = await startServer({ appDir });
     try {
       expect((await get('/', 'identity', deployed)).body).toContain('<app-root>');

@@ -221,8 +221,8 @@ export class AdminCommands {
       // server beside it would otherwise take its stored file, not yet recorded, for a leftover.
       const result = await this.editor.exclusive(servicio, async () => {
         await this.context.storage.ensureServiceFolders(servicio.directorio);
-        await copyFile(path, tempPath);
         try {
+          await copyFile(path, tempPath);
           return await this.editor.addDocument(
             servicio,
             {

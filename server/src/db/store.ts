@@ -24,8 +24,11 @@ export interface Store {
   throttleStore(windowMs: number): ThrottleStore | undefined;
   /** For one reader: a check that answers true once after each commit of another process. */
   followOthers(): () => boolean;
-  /** A request came in: what other processes committed before it must count for it. */
-  requestArrived(): void;
+  /**
+   * A request came in: what other processes committed before it must count for it. A promise
+   * when the request must wait for that to be read.
+   */
+  requestArrived(): Promise<void> | undefined;
   /** Runs a change of one service alone among every process sharing the database. */
   exclusive<T>(servicio: number, task: () => Promise<T>): Promise<T>;
   /**
@@ -52,6 +55,7 @@ function sqliteStore(dataDir: string, processes: number): Store {
     followOthers: () => watch.follow(),
     requestArrived: () => {
       watch.lookAgain();
+      return undefined;
     },
     exclusive: (servicio, task) => locks.exclusive(serviceLock(servicio), task),
     close: () => {
@@ -79,15 +83,17 @@ function sqliteStore(dataDir: string, processes: number): Store {
 
 async function postgresStore(url: string): Promise<Store> {
   const database = await PostgresDatabase.open(url);
+  const revocations = await PostgresRevocations.open(database);
   return {
     repositories: postgresRepositories(database),
-    revocations: await PostgresRevocations.open(database),
+    revocations,
     sqlite: undefined,
     shared: true,
     throttleStore: (windowMs) => new PostgresThrottleStore(database, windowMs),
     followOthers: () => database.follow(),
-    // Other processes' commits are told by notifications, not looked for.
-    requestArrived: () => undefined,
+    // Other processes' commits are told by notifications, not looked for; a logout told before
+    // the request is read before its token is checked.
+    requestArrived: () => revocations.upToDate(),
     exclusive: (servicio, task) => database.exclusive(servicio, task),
     leadSweeps: () => database.leadSweeps(),
     close: () => database.close(),

@@ -1,7 +1,6 @@
 import { WEB_SERVICES_ELEMENT_ID, WEB_SETTINGS_ELEMENT_ID } from '@fichalia/protocol';
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -61,47 +60,13 @@ export function pageWithData(html: string, { settings, services }: PageData): st
 }
 
 /**
- * Tells when a file may have changed from the system's notices about its folder, so that nothing
- * is read per request. After a notice the folder is watched anew at the next question: a deploy
- * may have put a new folder in the old one's place. Where no notices can be had, the file's
- * modification time is read each time instead.
+ * Moves whenever the file may have changed. Read at each page request (a page request is one per
+ * app start): it follows a link repointed to a new release and works on shared folders, where the
+ * system's change notices do not come.
  */
-class FileChanges {
-  private notices = 0;
-  private watcher: FSWatcher | undefined;
-
-  constructor(private readonly file: string) {}
-
-  /** Moves whenever the file may have changed. */
-  stamp(): string {
-    if (this.watcher === undefined && !this.watch()) return `mtime ${statSync(this.file).mtimeMs}`;
-    return `notices ${this.notices}`;
-  }
-
-  close(): void {
-    this.watcher?.close();
-    this.watcher = undefined;
-  }
-
-  private watch(): boolean {
-    try {
-      const watcher = watch(dirname(this.file), { persistent: false }, () => {
-        this.changed();
-      });
-      watcher.on('error', () => {
-        this.changed();
-      });
-      this.watcher = watcher;
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private changed(): void {
-    this.notices += 1;
-    this.close();
-  }
+function fileStamp(file: string): string {
+  const { mtimeMs, size, ino } = statSync(file);
+  return `${ino}:${size}:${mtimeMs}`;
 }
 
 /**
@@ -112,14 +77,11 @@ class FileChanges {
  */
 export class AppPage {
   private kept: { key: string; page: Promise<RenderedPage> } | undefined;
-  private readonly changes: FileChanges;
 
-  constructor(private readonly file: string) {
-    this.changes = new FileChanges(file);
-  }
+  constructor(private readonly file: string) {}
 
   render(data: PageData): Promise<RenderedPage> {
-    const key = [this.changes.stamp(), JSON.stringify(data.settings), data.services?.etag];
+    const key = [fileStamp(this.file), JSON.stringify(data.settings), data.services?.etag];
     const text = JSON.stringify(key);
     if (this.kept?.key !== text) {
       const page = this.build(data);
@@ -130,11 +92,6 @@ export class AppPage {
       });
     }
     return this.kept.page;
-  }
-
-  /** Stops following the build file. */
-  close(): void {
-    this.changes.close();
   }
 
   private async build(data: PageData): Promise<RenderedPage> {

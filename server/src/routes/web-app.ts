@@ -103,10 +103,6 @@ export function installWebApp(
 ): void {
   const built = existsSync(join(appDir, 'index.html'));
   const page = new AppPage(join(appDir, 'index.html'));
-  app.addHook('onClose', (_instance, done) => {
-    page.close();
-    done();
-  });
 
   // The build's files come compressed when the client takes it (their .br and .gz twins).
   // A hashed name never changes content: the browser keeps it a year without asking again.

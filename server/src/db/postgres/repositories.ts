@@ -543,8 +543,14 @@ export class PostgresRevocations implements RevocationStore {
     this.revoked.set(huella, expira);
   }
 
-  isRevoked(huella: string): boolean {
+  /** Reads the revocations again if another process committed since: a promise while it does. */
+  upToDate(): Promise<void> | undefined {
     if (this.othersWrote()) this.loading ??= this.load().finally(() => (this.loading = undefined));
+    return this.loading;
+  }
+
+  isRevoked(huella: string): boolean {
+    void this.upToDate();
     const expira = this.revoked.get(huella);
     return expira !== undefined && expira > this.now();
   }
