@@ -384,11 +384,13 @@ describe('BusquedaPage: matches inside the documents', () => {
   });
 
   it('draws a full answer a few matches at a time, and each new answer from the start', async () => {
+    // Each answer names other pages, so that the screen tells which one it shows.
+    const primeraPagina = (q: string) => (q === 'sondaje' ? 1 : 21);
     const respuesta = (q: string) =>
       Array.from({ length: 20 }, (_, i) => ({
         ...COINCIDENCIA,
         indice: `${q}${i}`,
-        pagina: i + 1,
+        pagina: primeraPagina(q) + i,
       }));
     const m = await montar(ITEMS, ({ q }) => Promise.resolve(respuesta(q)));
     const raiz = m.fixture.nativeElement as HTMLElement;
@@ -400,11 +402,12 @@ describe('BusquedaPage: matches inside the documents', () => {
     observador.observe(raiz, { childList: true, subtree: true });
     const paginas = () =>
       [...raiz.querySelectorAll('section.documentos .pagina')].map((p) => p.textContent);
-    const todas = Array.from({ length: 20 }, (_, i) => `Página ${i + 1}`);
+    const todas = (q: string) =>
+      Array.from({ length: 20 }, (_, i) => `Página ${primeraPagina(q) + i}`);
 
     await teclear(m, 'sondaje');
     await vi.waitFor(() => {
-      expect(paginas()).toEqual(todas);
+      expect(paginas()).toEqual(todas('sondaje'));
     });
     expect(vistas.filter((n) => n > 0)).toEqual([4, 8, 12, 16, 20]);
 
@@ -412,7 +415,7 @@ describe('BusquedaPage: matches inside the documents', () => {
     await teclear(m, 'sondaje vesical');
     await vi.waitFor(() => {
       expect(m.buscarContenido).toHaveBeenCalledTimes(2);
-      expect(paginas()).toEqual(todas);
+      expect(paginas()).toEqual(todas('sondaje vesical'));
     });
     observador.disconnect();
     // The first answer's rows go, the second's come in steps again.
