@@ -135,4 +135,55 @@ describe('ListaFilasComponent', () => {
     despues[2]?.click();
     expect(fixture.componentInstance.elegidas).toEqual([filtrada[2]]);
   });
+
+  it('counts each row as tall as its sample row is drawn, again when the text size changes it', async () => {
+    // The sample's drawn height, and the size watcher's callback to tell the list it changed.
+    let altoMuestra = 70;
+    let avisarCambio = (): void => undefined;
+    let observada: Element | null = null;
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      return new DOMRect(0, 0, 320, this.classList.contains('muestra') ? altoMuestra : 0);
+    });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(aviso: () => void) {
+          avisarCambio = aviso;
+        }
+        observe(elemento: Element): void {
+          observada = elemento;
+        }
+        disconnect(): void {
+          observada = null;
+        }
+      },
+    );
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonicAngular()],
+    });
+    const fixture = TestBed.createComponent(AnfitrionComponent);
+    const filas = Array.from({ length: 500 }, (_, i): Enlace => ({ nombre: `Fila ${i}` }));
+    fixture.componentInstance.filas.set(filas);
+    await fixture.whenStable();
+    const raiz = fixture.nativeElement as HTMLElement;
+    const espaciador = () =>
+      raiz.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer')?.style.height;
+    await vi.waitFor(() => {
+      expect(espaciador()).toBe(`${500 * 70}px`);
+    });
+    // The view's worth of rows at that height (the buffer comes later).
+    expect(construidas(raiz).length).toBe(Math.ceil(ALTO_VISTA_PX / 70));
+
+    // A larger text: the rows grow, the list counts them so.
+    altoMuestra = 104.5;
+    avisarCambio();
+    await fixture.whenStable();
+    expect(espaciador()).toBe(`${500 * 104.5}px`);
+    expect(observada).toBe(raiz.querySelector('.muestra'));
+    fixture.destroy();
+    expect(observada).toBeNull();
+    vi.unstubAllGlobals();
+  });
 });

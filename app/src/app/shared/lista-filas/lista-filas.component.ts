@@ -6,6 +6,8 @@ import {
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  ElementRef,
   Injector,
   afterNextRender,
   computed,
@@ -15,6 +17,7 @@ import {
   output,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
 import { CATEGORIA_CAJAS, type Enlace } from '@fichalia/protocol';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -32,7 +35,10 @@ export function iconosDeEnlace(item: Enlace, marcarCajas: boolean): string[] {
 
 export const ICONO_GRUPO = 'folder-outline';
 
-/** Height of a row: the virtual list counts on every row having it. */
+/**
+ * Height of a row at the default text size. Every row is drawn as tall as every other (long texts
+ * are cut at two lines): the virtual list places its rows by that height, measured on a row.
+ */
 export const ALTO_FILA_PX = 56;
 
 /**
@@ -77,7 +83,13 @@ export class ListaFilasComponent<T> {
    * rows in view new texts and icons instead of building new rows (a phone's CPU felt that).
    */
   readonly porPosicion = (posicion: number): number => posicion;
-  readonly altoFila = ALTO_FILA_PX;
+
+  /**
+   * A row's drawn height, border included, as a hidden row measures it: it follows the text size
+   * (a phone set to large text) and the mode's border.
+   */
+  readonly altoFila = signal(ALTO_FILA_PX);
+  private readonly muestra = viewChild.required<ElementRef<HTMLElement>>('muestra');
 
   /**
    * The first rows are built alone, the view's worth, and the rows beyond it in a later task:
@@ -90,6 +102,7 @@ export class ListaFilasComponent<T> {
   constructor() {
     addIcons({ linkOutline, documentTextOutline, hammerOutline, folderOutline });
     const injector = inject(Injector);
+    this.medirFilas();
     const primeras = effect(() => {
       if (this.filas().length === 0) return;
       primeras.destroy();
@@ -102,6 +115,25 @@ export class ListaFilasComponent<T> {
           },
           { injector },
         );
+      });
+    });
+  }
+
+  /** Keeps `altoFila` the height of the sample row, now and whenever the text size changes it. */
+  private medirFilas(): void {
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const muestra = this.muestra().nativeElement;
+      const medir = () => {
+        const alto = muestra.getBoundingClientRect().height;
+        if (alto > 0) this.altoFila.set(alto);
+      };
+      medir();
+      if (typeof ResizeObserver !== 'function') return;
+      const observador = new ResizeObserver(medir);
+      observador.observe(muestra);
+      destroyRef.onDestroy(() => {
+        observador.disconnect();
       });
     });
   }
