@@ -368,20 +368,32 @@ describe('BusquedaPage: matches inside the documents', () => {
     expect(seccion(fallida)).toBeNull();
   });
 
-  it('the name list keeps room for its rows above the section, set on the list alone', async () => {
-    const m = await montar();
-    const nombres = (m.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
-      'app-lista-filas',
-    );
-    expect(nombres?.style.flexBasis).toBe('');
-    await teclear(m, 'sondaje');
-    await esperarSeccion(m);
-    expect(nombres?.style.flexBasis).toBe('56px');
-    // Nothing the rows inherit changes with it: that would restyle every row.
-    expect(nombres?.getAttribute('style')).not.toContain('--');
-    await borrarConSuControl(m);
-    expect(nombres?.style.flexBasis).toBe('');
-  });
+  it.each([
+    ['unmeasured', 0, '56px'],
+    ['at a larger text', 105, '105px'],
+  ])(
+    'the name list keeps room for its rows above the section, set on the list alone (%s)',
+    async (_caso, altoMuestra, base) => {
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+        this: Element,
+      ) {
+        return new DOMRect(0, 0, 320, this.classList.contains('muestra') ? altoMuestra : 0);
+      });
+      const m = await montar();
+      const nombres = (m.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+        'app-lista-filas',
+      );
+      expect(nombres?.style.flexBasis).toBe('');
+      await teclear(m, 'sondaje');
+      await esperarSeccion(m);
+      expect(nombres?.style.flexBasis).toBe(base);
+      // Nothing the rows inherit changes with it: that would restyle every row.
+      expect(nombres?.getAttribute('style')).not.toContain('--');
+      await borrarConSuControl(m);
+      expect(nombres?.style.flexBasis).toBe('');
+      vi.restoreAllMocks();
+    },
+  );
 
   it('draws a full answer a few matches at a time, and each new answer from the start', async () => {
     // Each answer names other pages, so that the screen tells which one it shows.

@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Component, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import type { Enlace } from '@fichalia/protocol';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -13,7 +13,6 @@ import { BarraFiltroComponent } from '../shared/barra-filtro/barra-filtro.compon
 import { FILAS_POR_PASO, filasPorPasos } from '../shared/filas-por-pasos';
 import { ListaFiltrable } from '../shared/filtro-nombre';
 import {
-  ALTO_FILA_PX,
   ListaFilasComponent,
   TEXTO_CARGANDO,
   iconosDeEnlace,
@@ -46,8 +45,9 @@ export class BusquedaPage {
    * property there would be inherited by every row and restyle them all when it changes.
    */
   readonly altoNombres = computed(() =>
-    this.enDocumentos.seMuestra() ? this.filasConSitio() * ALTO_FILA_PX : null,
+    this.enDocumentos.seMuestra() ? this.filasConSitio() * this.nombres().altoFila() : null,
   );
+  private readonly nombres = viewChild.required(ListaFilasComponent);
 
   /**
    * The matches drawn so far: a few per frame, each answer from the start again. A full answer
