@@ -55,11 +55,23 @@ async function todosLosItems(): Promise<Enlace[]> {
   return (await reply.json()) as Enlace[];
 }
 
+/**
+ * Whether the menu stands beside the screen (a split pane), as the pane tells it: the menu's
+ * rows are built a few at a time after the first screen, and may not be there yet.
+ */
+async function menuAlLado(page: Page): Promise<boolean> {
+  await page.locator('ion-split-pane.hydrated').waitFor({ state: 'attached' });
+  return page.evaluate(
+    () =>
+      document.querySelector('ion-split-pane')?.classList.contains('split-pane-visible') ?? false,
+  );
+}
+
 /** Menu → "Configuración" → the edit key: the edit list with its rows. */
 async function entrarEnEdicion(page: Page): Promise<void> {
   const entrada = page.locator('ion-menu ion-item', { hasText: 'Configuración' });
   // Beside the screen in a split pane, the menu is already open.
-  if (!(await entrada.isVisible())) await openMenu(page);
+  if (!(await menuAlLado(page))) await openMenu(page);
   await entrada.click();
   const puerta = page.locator('ion-alert').last();
   await puerta.locator('.alert-wrapper').waitFor({ state: 'visible' });
@@ -90,7 +102,7 @@ const seSolapan = (a: Caja, b: Caja): boolean =>
 async function desdeElMenu(page: Page, kind: 'categoria' | 'grupo'): Promise<void> {
   const entrada = page.locator(`ion-menu ion-item.${kind}`).first();
   // Beside the screen in a split pane, the menu is already open.
-  if (!(await entrada.isVisible())) await openMenu(page);
+  if (!(await menuAlLado(page))) await openMenu(page);
   await entrada.click();
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
@@ -590,14 +602,7 @@ async function recorrerPantallas(vista: string, page: Page): Promise<void> {
     page.locator('app-presentacion ion-item', { hasText: texto }).click();
 
   await foto('app-presentacion');
-  // Told by the split pane, not by the menu's rows: those are built a few at a time after
-  // the first screen, and may not be there yet.
-  await page.locator('ion-split-pane.hydrated').waitFor({ state: 'attached' });
-  const menuAlLado = await page.evaluate(
-    () =>
-      document.querySelector('ion-split-pane')?.classList.contains('split-pane-visible') ?? false,
-  );
-  if (!menuAlLado) {
+  if (!(await menuAlLado(page))) {
     await openMenu(page);
     n += 1;
     await screenshot(page, `pantalla ${vista} ${String(n).padStart(2, '0')} menu`);
