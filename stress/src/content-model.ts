@@ -7,8 +7,14 @@ export interface Tracked {
   readonly upload: boolean;
   /** The address the last acknowledged change gave it. */
   link: string;
-  /** Addresses of changes whose outcome is unknown (the server died before answering). */
+  /**
+   * Addresses it may hold besides `link`: of changes whose outcome is unknown (the server died
+   * before answering), and of changes whose requests overlapped the acknowledged one (the server
+   * may have written them after it, whatever order the replies came in).
+   */
   readonly maybeLinks: Set<string>;
+  /** Its address changes sent and not yet known to be older than every one still on its way. */
+  flights: Flight[];
   /** A replacement of its file had an unknown outcome: any of the run's uploads may be there. */
   maybeReplaced: boolean;
   /** Replacements of its file sent so far, and those still waiting for their reply. */
@@ -20,6 +26,14 @@ export interface Tracked {
    */
   uncertain: boolean;
   state: 'present' | 'deleted' | 'maybe-deleted';
+}
+
+/** One address change on its way, or answered: when, in the order of the run's events. */
+export interface Flight {
+  readonly link: string;
+  readonly sent: number;
+  answered?: number;
+  refused?: boolean;
 }
 
 const UPLOAD_NAME = /^carga-(\d+)-(\d+)-[0-9a-f]{32}\.txt$/;
@@ -83,6 +97,7 @@ export class ContentModel {
       upload,
       link,
       maybeLinks: new Set(),
+      flights: [],
       maybeReplaced: false,
       replacementsSent: 0,
       replacing: 0,
@@ -95,6 +110,36 @@ export class ContentModel {
 
   present(): Tracked[] {
     return [...this.items.values()].filter((item) => item.state === 'present' && !item.uncertain);
+  }
+
+  private events = 0;
+
+  /** An address change of `item` leaves. */
+  flightSent(item: Tracked, link: string): Flight {
+    const flight = { link, sent: ++this.events };
+    item.flights.push(flight);
+    return flight;
+  }
+
+  /**
+   * Its reply came. Answers the addresses of the other changes that overlapped it and were not
+   * refused: any of them may have been written after it.
+   */
+  flightAnswered(item: Tracked, flight: Flight, acknowledged: boolean): string[] {
+    flight.answered = ++this.events;
+    flight.refused = !acknowledged;
+    const overlapping = item.flights.filter(
+      (other) =>
+        other !== flight &&
+        other.refused !== true &&
+        (other.answered === undefined || other.answered > flight.sent),
+    );
+    // One answered before every change still on its way overlaps none that is answered later.
+    const oldest = Math.min(
+      ...item.flights.filter((other) => other.answered === undefined).map((other) => other.sent),
+    );
+    item.flights = item.flights.filter((other) => (other.answered ?? Infinity) > oldest);
+    return overlapping.map((other) => other.link);
   }
 
   relinked(item: Tracked, link: string): void {

@@ -192,8 +192,12 @@ export class Editor {
     };
     const sentBefore = item.replacementsSent;
     const replacingBefore = item.replacing;
+    const flight = item.upload ? undefined : this.model.flightSent(item, link);
     const reply = await this.api.change(directorio, 'actualizar', editToken, fields);
-    if (!this.acknowledged('actualizar', reply)) return;
+    const acknowledged = this.acknowledged('actualizar', reply);
+    const overlapping =
+      flight === undefined ? [] : this.model.flightAnswered(item, flight, acknowledged);
+    if (!acknowledged) return;
     const enlace = jsonOf(reply) as Enlace;
     // A replacement running alongside may rightly show its new file in this reply.
     const raced = replacingBefore > 0 || item.replacementsSent !== sentBefore;
@@ -203,7 +207,10 @@ export class Editor {
         `a save changed a document's address to ${enlace.link ?? ''}`,
       );
     }
-    if (!item.upload) this.model.relinked(item, link);
+    if (!item.upload) {
+      this.model.relinked(item, link);
+      for (const other of overlapping) item.maybeLinks.add(other);
+    }
   }
 
   private async replace(item: Tracked): Promise<void> {
