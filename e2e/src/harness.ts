@@ -102,6 +102,18 @@ export async function phoneContext(
   });
 }
 
+/**
+ * The browser's own text size setting, `escala` times the usual: it sizes the root font, which
+ * Ionic's rem follow.
+ */
+export async function withTextSize(context: BrowserContext, escala: number): Promise<void> {
+  await context.addInitScript((factor) => {
+    const hoja = new CSSStyleSheet();
+    hoja.replaceSync(`html { font-size: ${factor * 100}% }`);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, hoja];
+  }, escala);
+}
+
 /** Saves a screenshot under e2e/output/ and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(OUTPUT_DIR, { recursive: true });

@@ -5,7 +5,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { DIR, openMenu, poll, seedStore, settled } from '../src/app.js';
-import { DEMO_EDIT_PASSWORD, screenshot } from '../src/harness.js';
+import { DEMO_EDIT_PASSWORD, screenshot, withTextSize } from '../src/harness.js';
 import { browser, demo, server, useSuite } from '../src/suite.js';
 
 useSuite();
@@ -32,14 +32,7 @@ async function abrir(vista: Vista = TELEFONO): Promise<{ context: BrowserContext
     hasTouch: true,
     colorScheme: vista.oscuro ? 'dark' : 'light',
   });
-  if (vista.texto !== undefined) {
-    // The browser's own text size setting: it sizes the root font, which Ionic's rem follow.
-    await context.addInitScript((escala) => {
-      const hoja = new CSSStyleSheet();
-      hoja.replaceSync(`html { font-size: ${escala * 100}% }`);
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, hoja];
-    }, vista.texto);
-  }
+  if (vista.texto !== undefined) await withTextSize(context, vista.texto);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   await seedStore(page, server, { ...demo.loggedIn, instalada: 'qr2d2', help: 'qr2d2' });

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { seedStore } from '../src/app.js';
-import { screenshot } from '../src/harness.js';
+import { screenshot, withTextSize } from '../src/harness.js';
 import { HINTS_ANSWERED, browser, demo, server, useSuite } from '../src/suite.js';
 
 useSuite();
@@ -38,14 +38,7 @@ async function abrirBusqueda(vista: Vista): Promise<{ context: BrowserContext; p
     locale: 'es-ES',
     hasTouch: true,
   });
-  if (vista.texto !== undefined) {
-    // The browser's own text size setting: it sizes the root font, which Ionic's rem follow.
-    await context.addInitScript((escala) => {
-      const hoja = new CSSStyleSheet();
-      hoja.replaceSync(`html { font-size: ${escala * 100}% }`);
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, hoja];
-    }, vista.texto);
-  }
+  if (vista.texto !== undefined) await withTextSize(context, vista.texto);
   const items = muchosItems(demo.items);
   await context.route('**/A2__JSON_ionic.php', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify(items) }),

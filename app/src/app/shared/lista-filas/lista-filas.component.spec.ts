@@ -67,11 +67,15 @@ describe('ListaFilasComponent', () => {
     vi.restoreAllMocks();
   });
 
-  it('builds the rows in view first, and the rows beyond them in a later task', async () => {
+  const anfitrion = () => {
     TestBed.configureTestingModule({
       providers: [provideZonelessChangeDetection(), provideIonicAngular()],
     });
-    const fixture = TestBed.createComponent(AnfitrionComponent);
+    return TestBed.createComponent(AnfitrionComponent);
+  };
+
+  it('builds the rows in view first, and the rows beyond them in a later task', async () => {
+    const fixture = anfitrion();
     const filas = Array.from({ length: 500 }, (_, i): Enlace => ({ nombre: `Fila ${i}` }));
     fixture.componentInstance.filas.set(filas);
     await fixture.whenStable();
@@ -87,10 +91,7 @@ describe('ListaFilasComponent', () => {
   });
 
   it('draws a row per entry with its text and icons, and reports the tapped one', async () => {
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular()],
-    });
-    const fixture = TestBed.createComponent(AnfitrionComponent);
+    const fixture = anfitrion();
     const filas = Array.from({ length: 500 }, (_, i): Enlace => ({
       nombre: `Fila ${i}`,
       upload: 's',
@@ -113,10 +114,7 @@ describe('ListaFilasComponent', () => {
   });
 
   it('a new list keeps the rows in view and gives them their new items', async () => {
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular()],
-    });
-    const fixture = TestBed.createComponent(AnfitrionComponent);
+    const fixture = anfitrion();
     const lista = (prefijo: string, upload: string) =>
       Array.from({ length: 300 }, (_, i): Enlace => ({ nombre: `${prefijo} ${i}`, upload }));
     fixture.componentInstance.filas.set(lista('Guía', 's'));
@@ -160,10 +158,7 @@ describe('ListaFilasComponent', () => {
         }
       },
     );
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular()],
-    });
-    const fixture = TestBed.createComponent(AnfitrionComponent);
+    const fixture = anfitrion();
     const filas = Array.from({ length: 500 }, (_, i): Enlace => ({ nombre: `Fila ${i}` }));
     fixture.componentInstance.filas.set(filas);
     await fixture.whenStable();
