@@ -76,9 +76,15 @@ describe('the edit access', () => {
     await signInThere(page);
 
     // Back through the history to the edit list's address: the editing section stays shut.
-    for (const step of ['/selecionacentro', '/presentacion/Inicio']) {
+    // Each step waits for its transition to end: the selection turns the menu off as it comes
+    // and on again only once it has left, so the menu is usable on home only after that.
+    for (const [step, screen] of [
+      ['/selecionacentro', 'app-selecionacentro'],
+      ['/presentacion/Inicio', 'app-presentacion'],
+    ] as const) {
       await page.goBack();
       await page.waitForURL((url) => decodeURIComponent(url.pathname) === step);
+      await settled(page, screen);
       expect(await front(page, 'app-edicion').count()).toBe(0);
     }
     expect(path(page)).not.toBe('/edicion');
