@@ -22,7 +22,13 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { initialize } from '@ionic/core/components';
+import {
+  initialize,
+  iosTransitionAnimation,
+  mdTransitionAnimation,
+  type AnimationBuilder,
+  type IonicConfig,
+} from '@ionic/core/components';
 
 import { AJUSTES } from '../providers/constantes';
 import type { AjustesBuild } from '../environments/environment';
@@ -59,15 +65,26 @@ export function rutaDesconocida(error: NavigationError): RedirectCommand | undef
 }
 
 /**
+ * Ionic's own page transition of the look in use. Named in the settings, it is at hand at every
+ * navigation: left to Ionic, each one first waits for the transition's code to be loaded (a turn
+ * of the event loop at start, between the start screen and the one it sends the user to).
+ */
+export const transicionDePagina: AnimationBuilder = (
+  base: HTMLElement,
+  opciones: Parameters<typeof mdTransitionAnimation>[1],
+) => (opciones.mode === 'ios' ? iosTransitionAnimation : mdTransitionAnimation)(base, opciones);
+
+/**
  * Ionic's set-up as `provideIonicAngular` does it, without the modal and popover controllers:
  * no screen uses them, and they would put both overlays into the start-up code.
  */
 export function provideIonic(): EnvironmentProviders {
+  const ajustes: IonicConfig = { navAnimation: transicionDePagina };
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: {} },
+    { provide: ConfigToken, useValue: ajustes },
     provideAppInitializer(() => {
       document.documentElement.classList.add('ion-ce');
-      initialize({});
+      initialize(ajustes);
     }),
     provideComponentInputBinding(),
     AngularDelegate,
