@@ -1,7 +1,7 @@
 import { SIN_CATEGORIA, ficheroFromLink } from '@fichalia/protocol';
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -44,6 +44,12 @@ const passwords =
 
 const admin = (args: string[], source: PasswordSource = passwords({})) =>
   runAdmin([...args, '--datos', server.dataDir], adminEnv(server), source);
+
+/** The details of the trail's import lines of Torvelo. */
+async function importAudit(): Promise<string[]> {
+  const fields = (await admin(['auditoria', 'Torvelo'])).map((line) => line.split('\t'));
+  return fields.filter((f) => f[2] === 'admin:importar').map((f) => f[6] ?? '');
+}
 
 describe('admin command line', () => {
   it('prints its help', async () => {
@@ -182,11 +188,14 @@ describe('admin command line', () => {
     await writeFile(join(folder, 'Plan de evacuación.pdf'), '%PDF plan');
     await writeFile(join(folder, 'Turnos.xlsx'), 'hoja');
     await writeFile(join(folder, '.oculto'), 'x');
+    await symlink(join(folder, 'borrado.pdf'), join(folder, 'Enlace roto.pdf'));
     const lines = await admin(['importar', 'Torvelo', folder, '--grupo', 'Documentos de planta']);
     expect(lines).toEqual([
+      'skipped Enlace roto.pdf: cannot be read (ENOENT)',
       'imported Plan de evacuación.pdf as item 13',
       'imported Turnos.xlsx as item 14',
     ]);
+    expect(await importAudit()).toEqual([`2 ficheros de ${folder}`]);
     const token = await accessToken(server);
     const rows = await getList(server, token, 'todos');
     expect(rows.slice(-2)).toMatchObject([
@@ -200,6 +209,30 @@ describe('admin command line', () => {
     ]);
     const uploads = await readdir(join(server.dataDir, 'servicios/Torvelo/Archivos'));
     expect(uploads.filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('an import stopped by a file names it and what came in before it, which the trail keeps', async () => {
+    const folder = join(server.dataDir, 'importar');
+    await mkdir(folder);
+    for (const name of ['A.pdf', 'B.pdf', 'C.pdf']) await writeFile(join(folder, name), '%PDF');
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the editor as this
+    const add = ContentEditor.prototype.addDocument;
+    vi.spyOn(ContentEditor.prototype, 'addDocument').mockImplementation(function (
+      this: ContentEditor,
+      servicio,
+      fields,
+      file,
+    ) {
+      if (fields.nombre === 'B') return Promise.reject(new Error('disco lleno'));
+      return add.call(this, servicio, fields, file);
+    });
+    await expect(admin(['importar', 'Torvelo', folder, '--grupo', 'Planta'])).rejects.toThrow(
+      'import stopped at B.pdf: disco lleno; imported before it: A.pdf',
+    );
+    vi.restoreAllMocks();
+    const rows = await getList(server, await accessToken(server), 'todos');
+    expect(rows.filter((row) => row.grupo === 'Planta').map((row) => row.nombre)).toEqual(['A']);
+    expect(await importAudit()).toEqual([`1 ficheros de ${folder}`]);
   });
 
   it('an import cut short leaves only a partial file, which the next start removes', async () => {

@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { LIMITE_SUBIDA_BYTES } from '@fichalia/protocol';
@@ -207,44 +208,74 @@ export class AdminCommands {
     const servicio = await this.servicio(options.dir);
     if (options.grupo === '') throw new AdminError('the group cannot be empty');
     const lines: string[] = [];
+    const imported: string[] = [];
     const names = (await readdir(options.folder)).filter((name) => !name.startsWith('.')).sort();
-    for (const name of names) {
-      const path = join(options.folder, name);
-      const info = await stat(path);
-      if (!info.isFile()) continue;
-      if (info.size > LIMITE_SUBIDA_BYTES) {
-        lines.push(`skipped ${name}: larger than ${LIMITE_SUBIDA_BYTES} bytes`);
-        continue;
+    let current = '';
+    try {
+      for (const name of names) {
+        current = name;
+        const result = await this.importFile(servicio, options, name);
+        if (result.line !== null) lines.push(result.line);
+        if (result.imported) imported.push(name);
       }
-      const tempPath = this.context.storage.partialPath(servicio.directorio);
-      // Each file in the service's turn among the changes: a start-up recovery or sweep of a
-      // server beside it would otherwise take its stored file, not yet recorded, for a leftover.
-      const result = await this.editor.exclusive(servicio, async () => {
-        await this.context.storage.ensureServiceFolders(servicio.directorio);
-        try {
-          await copyFile(path, tempPath);
-          return await this.editor.addDocument(
-            servicio,
-            {
-              nombre: basename(name, extname(name)),
-              grupo: options.grupo,
-              grupoguias: options.categoria,
-              localizacion: '',
-            },
-            { tempPath, originalName: name, bytes: info.size },
-          );
-        } finally {
-          await this.context.storage.discard(tempPath);
-        }
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const done = imported.length === 0 ? 'none' : imported.join(', ');
+      throw new AdminError(`import stopped at ${current}: ${reason}; imported before it: ${done}`, {
+        cause: error,
       });
-      lines.push(`imported ${name} as item ${result.enlace}`);
+    } finally {
+      // The files already in are in the trail even when a later one stopped the import.
+      await adminAudit(
+        this.context,
+        'importar',
+        servicio.id,
+        `${imported.length} ficheros de ${options.folder}`,
+      );
     }
-    await adminAudit(
-      this.context,
-      'importar',
-      servicio.id,
-      `${lines.length} ficheros de ${options.folder}`,
-    );
     return lines;
+  }
+
+  /** One file of an import: stored and recorded, or skipped with the reason. */
+  private async importFile(
+    servicio: Servicio,
+    options: { folder: string; categoria: string; grupo: string },
+    name: string,
+  ): Promise<{ line: string | null; imported: boolean }> {
+    const path = join(options.folder, name);
+    let info: Stats;
+    try {
+      info = await stat(path);
+    } catch (error: unknown) {
+      // A link to nothing, or a file gone since the folder was read.
+      const code = (error as NodeJS.ErrnoException).code ?? String(error);
+      return { line: `skipped ${name}: cannot be read (${code})`, imported: false };
+    }
+    if (!info.isFile()) return { line: null, imported: false };
+    if (info.size > LIMITE_SUBIDA_BYTES) {
+      return { line: `skipped ${name}: larger than ${LIMITE_SUBIDA_BYTES} bytes`, imported: false };
+    }
+    const tempPath = this.context.storage.partialPath(servicio.directorio);
+    // Each file in the service's turn among the changes: a start-up recovery or sweep of a
+    // server beside it would otherwise take its stored file, not yet recorded, for a leftover.
+    const result = await this.editor.exclusive(servicio, async () => {
+      await this.context.storage.ensureServiceFolders(servicio.directorio);
+      try {
+        await copyFile(path, tempPath);
+        return await this.editor.addDocument(
+          servicio,
+          {
+            nombre: basename(name, extname(name)),
+            grupo: options.grupo,
+            grupoguias: options.categoria,
+            localizacion: '',
+          },
+          { tempPath, originalName: name, bytes: info.size },
+        );
+      } finally {
+        await this.context.storage.discard(tempPath);
+      }
+    });
+    return { line: `imported ${name} as item ${result.enlace}`, imported: true };
   }
 }
