@@ -24,6 +24,8 @@ const NATIVE_ONLY = [
 // with the first screen's own files. A chunk that brings one of these along is left out too.
 const AFTER_FIRST_SCREEN = [
   /node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:action-sheet|alert|loading|modal|toast)-controller\.js$/,
+  // The side menu: closed on a phone at start (a wide screen, which shows it, waits for it).
+  /^src\/app\/menu-principal\//,
 ];
 
 /** Sources of the screens the router loads on demand: `import('./x/x.page')` in the routes. */

@@ -4,6 +4,8 @@ import '@ionic/angular/action-sheet-controller';
 import '@ionic/angular/alert-controller';
 import '@ionic/angular/loading-controller';
 import '@ionic/angular/toast-controller';
+// The root draws its side menu from its own chunk once the first screen is up, likewise.
+import './app/menu-principal/menu-principal.component';
 
 // jsdom has no matchMedia; Ionic's split pane and menu ask for it (with the old listener API).
 if (typeof window.matchMedia !== 'function') {

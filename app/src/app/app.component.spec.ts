@@ -1,9 +1,16 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ApplicationRef, provideZonelessChangeDetection, type Provider } from '@angular/core';
+import {
+  ApplicationInitStatus,
+  ApplicationRef,
+  provideZonelessChangeDetection,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController as MenuControllerBase } from '@ionic/angular/common';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -14,6 +21,7 @@ import { AJUSTES, Constantes } from '../providers/constantes';
 import { ActualizarmenuService, MENSAJE_ACTUALIZADO } from './actualizarmenu.service';
 import { AppComponent, CABECERA_COMPARTIR, TITULO_COMPARTIR } from './app.component';
 import { CLAVE_CONFIGURACION, textoRegistroLogin } from './core/configuracion';
+import { MENU_AL_LADO, MenuPrincipal, provideMenuPrincipal } from './core/menu-principal';
 import { OverlaysService } from './core/overlays.service';
 import { PrimeraPantalla } from './core/precarga';
 import { INTERCEPTORES } from './core/interceptores';
@@ -77,10 +85,11 @@ interface Montaje {
   nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
 }
 
-function montar(
+/** The test module as the app's root has it, before the root is made. */
+function preparar(
   guardado: Record<string, string> = { [CLAVE_CONFIGURACION]: LOGIN },
-  otros: Provider[] = [],
-): Montaje {
+  otros: (Provider | EnvironmentProviders)[] = [],
+): Omit<Montaje, 'app' | 'elemento' | 'http'> {
   const plataforma = fakePlatform();
   for (const [clave, valor] of Object.entries(guardado)) plataforma.keyValueStore.set(clave, valor);
   const alertas = new FakeAlerts();
@@ -106,14 +115,20 @@ function montar(
   if (plataforma.keyValueStore.get(CLAVE_CONFIGURACION) !== null) {
     void TestBed.inject(SesionService).abrirAcceso('token-acceso');
   }
+  return { plataforma, alertas, nav };
+}
+
+function montar(
+  guardado?: Record<string, string>,
+  otros: (Provider | EnvironmentProviders)[] = [],
+): Montaje {
+  const preparado = preparar(guardado, otros);
   const fixture = TestBed.createComponent(AppComponent);
   return {
+    ...preparado,
     app: fixture.componentInstance,
     elemento: fixture.nativeElement as HTMLElement,
-    plataforma,
     http: TestBed.inject(HttpTestingController),
-    alertas,
-    nav,
   };
 }
 
@@ -150,7 +165,7 @@ describe('AppComponent: side menu', () => {
     http.verify();
   });
 
-  it("builds the menu's entries and loads the overlays only once the first screen is up", async () => {
+  it("draws the menu with its entries and loads the overlays only once a phone's first screen is up", async () => {
     let primeraLista: () => void = () => undefined;
     const lista = new Promise<void>((resolve) => {
       primeraLista = resolve;
@@ -163,14 +178,22 @@ describe('AppComponent: side menu', () => {
     await TestBed.inject(ApplicationRef).whenStable();
     const entradas = () =>
       Array.from(elemento.querySelectorAll('ion-menu ion-item'), (item) => item.textContent.trim());
-    expect(elemento.querySelector('ion-menu')).not.toBeNull();
-    expect(entradas()).toEqual([]);
+    // Closed and off-canvas: nothing of it at start, the screen's outlet already there.
+    expect(elemento.querySelector('ion-menu')).toBeNull();
+    expect(
+      elemento.querySelector('ion-split-pane > ion-router-outlet#main-content'),
+    ).not.toBeNull();
     // The overlays' code waits for the same moment.
     expect(adelantar).not.toHaveBeenCalled();
     primeraLista();
-    await esperarMicrotareas();
+    await TestBed.inject(MenuPrincipal).disponible();
     await TestBed.inject(ApplicationRef).whenStable();
     expect(adelantar).toHaveBeenCalledTimes(1);
+    // In the split pane, before the screen's outlet, as the menu it stands for.
+    const menu = elemento.querySelector('ion-split-pane > app-menu-principal > ion-menu');
+    expect(menu?.getAttribute('content-id')).toBe('main-content');
+    expect(menu?.getAttribute('menu-id')).toBe('principal');
+    expect(menu?.parentElement?.nextElementSibling?.id).toBe('main-content');
     expect(entradas()).toEqual([
       'Buscar',
       'Urgencias',
@@ -181,6 +204,71 @@ describe('AppComponent: side menu', () => {
       'Contacto',
     ]);
     http.verify();
+  });
+
+  it('draws the menu disabled where a screen disabled it before it was there, and follows later calls', async () => {
+    const { elemento, http } = montar(undefined, [
+      { provide: PrimeraPantalla, useValue: { lista: Promise.resolve() } },
+    ]);
+    responderMenu(http, BASE, [], []);
+    const menuPrincipal = TestBed.inject(MenuPrincipal);
+    // As the service selection does on entering, with no menu yet.
+    await menuPrincipal.enable(false);
+    await menuPrincipal.disponible();
+    await TestBed.inject(ApplicationRef).whenStable();
+    const menu = elemento.querySelector<HTMLIonMenuElement>('ion-menu');
+    expect(menu?.disabled).toBe(true);
+    await menuPrincipal.enable(true);
+    await TestBed.inject(ApplicationRef).whenStable();
+    expect(menu?.disabled).toBe(false);
+  });
+
+  it('opens the menu for a menu button pressed before the menu is drawn', async () => {
+    const { elemento } = montar(undefined, [
+      { provide: PrimeraPantalla, useValue: { lista: new Promise<void>(() => undefined) } },
+    ]);
+    const abrir = vi.spyOn(MenuControllerBase.prototype, 'toggle').mockResolvedValue(true);
+    const boton = document.createElement('ion-menu-button');
+    elemento.appendChild(boton);
+    boton.click();
+    await TestBed.inject(MenuPrincipal).disponible();
+    expect(elemento.querySelector('ion-menu')).not.toBeNull();
+    expect(abrir).toHaveBeenCalledTimes(1);
+    // Once it is there, the button's own toggle opens it.
+    boton.click();
+    expect(abrir).toHaveBeenCalledTimes(1);
+  });
+
+  it('has the menu in the first render where the split pane shows it beside the screen', async () => {
+    const ancha = vi.spyOn(window, 'matchMedia').mockImplementation(
+      (consulta) =>
+        Object.assign(new EventTarget(), {
+          matches: consulta === MENU_AL_LADO,
+        }) as MediaQueryList,
+    );
+    preparar(undefined, [
+      { provide: PrimeraPantalla, useValue: { lista: new Promise<void>(() => undefined) } },
+      provideMenuPrincipal(),
+    ]);
+    // As the app's start does: the root is made once the initializers are done.
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+    ancha.mockRestore();
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    const elemento = fixture.nativeElement as HTMLElement;
+    expect(elemento.querySelector('ion-split-pane > app-menu-principal > ion-menu')).not.toBeNull();
+  });
+
+  it('leaves a narrow screen without the menu until its first screen is up', async () => {
+    preparar(undefined, [
+      { provide: PrimeraPantalla, useValue: { lista: new Promise<void>(() => undefined) } },
+      provideMenuPrincipal(),
+    ]);
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    expect(TestBed.inject(MenuPrincipal).componente()).toBeNull();
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-menu')).toBeNull();
   });
 
   it('builds the menu rows a few at a time, every one of both lists in once stable', async () => {

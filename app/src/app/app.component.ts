@@ -1,35 +1,17 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SIN_CATEGORIA, type Grupo } from '@fichalia/protocol';
-import { addIcons } from 'ionicons';
-import {
-  documentTextOutline,
-  exitOutline,
-  folderOutline,
-  keyOutline,
-  searchOutline,
-  settingsOutline,
-  shareSocialOutline,
-  starOutline,
-} from 'ionicons/icons';
 
 import { Constantes } from '../providers/constantes';
 import { ActualizarmenuService, type MensajeMenu } from './actualizarmenu.service';
 import { CLAVE_LOGOUT, ConfiguracionService } from './core/configuracion';
 import { ContenidoService } from './core/contenido.service';
+import { MenuPrincipal } from './core/menu-principal';
 import { OverlaysService } from './core/overlays.service';
 import { PilaPantallasDirective } from './core/pila-pantallas.directive';
 import { PrimeraPantalla } from './core/precarga';
@@ -43,13 +25,7 @@ import {
   SPLASH_SCREEN,
 } from './platform/platform';
 import { CodigoPendienteService } from './shared/codigo-pendiente.service';
-import { filasPorPasos } from './shared/filas-por-pasos';
-import {
-  PANTALLAS_BUSCAR,
-  PANTALLAS_EDICION,
-  marcaDeEntrada,
-  rutaActual,
-} from './shared/ruta-actual';
+import { marcaDeEntrada, rutaActual } from './shared/ruta-actual';
 
 export interface EntradaMenu {
   title: string;
@@ -66,22 +42,8 @@ export const RETRASO_SPLASH_MS = 3000;
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-    PilaPantallasDirective,
-  ],
+  imports: [IonApp, IonSplitPane, IonRouterOutlet, NgComponentOutlet, PilaPantallasDirective],
+  host: { '(click)': 'alPulsar($event)' },
 })
 export class AppComponent {
   private readonly constantes = inject(Constantes);
@@ -92,6 +54,7 @@ export class AppComponent {
   private readonly puerta = inject(PuertaEdicionService);
   private readonly overlays = inject(OverlaysService);
   private readonly menu = inject(MenuController);
+  readonly menuPrincipal = inject(MenuPrincipal);
   private readonly nav = inject(NavController);
   private readonly almacen = inject(KEY_VALUE_STORE);
   private readonly plataforma = inject(PLATFORM_INFO);
@@ -108,39 +71,16 @@ export class AppComponent {
   readonly grupossinagrupar = signal<Grupo[]>([]);
   /** Unset (false) until the platform reports ready. */
   readonly isApp = signal(false);
-  readonly PANTALLAS_BUSCAR = PANTALLAS_BUSCAR;
-  readonly PANTALLAS_EDICION = PANTALLAS_EDICION;
-  /**
-   * The menu's entries are built once the first screen is up: at start the menu is closed (or
-   * off), and building its rows would hold up the first screen on a slow phone.
-   */
-  readonly entradasConstruidas = signal(false);
-  /** Once built, the menu's rows come a few per frame: both lists at once are a long task. */
-  private readonly filasMenu = filasPorPasos(() =>
-    this.entradasConstruidas() ? this.categorias().length + this.grupossinagrupar().length : 0,
-  );
-  readonly categoriasEnMenu = computed(() => this.categorias().slice(0, this.filasMenu()));
-  readonly gruposEnMenu = computed(() =>
-    this.grupossinagrupar().slice(0, Math.max(0, this.filasMenu() - this.categorias().length)),
-  );
   private readonly ruta = rutaActual();
 
   constructor() {
     // Before the router's first navigation rewrites the address.
     inject(CodigoPendienteService).capturar();
-    addIcons({
-      searchOutline,
-      folderOutline,
-      documentTextOutline,
-      settingsOutline,
-      keyOutline,
-      exitOutline,
-      shareSocialOutline,
-      starOutline,
-    });
     this.nombre_proyecto = this.constantes.nombre_proyecto;
+    // A phone's menu, closed at start, is drawn once the first screen is up; its lists are
+    // asked for at once, below.
     void inject(PrimeraPantalla).lista.then(() => {
-      this.entradasConstruidas.set(true);
+      void this.menuPrincipal.cargar();
       this.overlays.adelantar();
     });
     this.initializeApp();
@@ -193,6 +133,15 @@ export class AppComponent {
   /** Categories as the menu lists them: the "no category" row left out. */
   categorias(): Grupo[] {
     return this.gruposagrupados().filter((fila) => fila.grupoguias !== SIN_CATEGORIA);
+  }
+
+  /**
+   * A menu button pressed before the menu is drawn finds no menu to open: it opens once it
+   * is there.
+   */
+  alPulsar(evento: Event): void {
+    const boton = evento.target instanceof Element && evento.target.closest('ion-menu-button');
+    if (boton && this.menuPrincipal.componente() === null) void this.menuPrincipal.toggle();
   }
 
   /** Marks the entry of the screen shown (the split pane keeps the menu in view). */

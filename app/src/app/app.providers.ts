@@ -34,6 +34,7 @@ import { AJUSTES } from '../providers/constantes';
 import type { AjustesBuild } from '../environments/environment';
 import { routes } from './app.routes';
 import { INTERCEPTORES } from './core/interceptores';
+import { provideMenuPrincipal } from './core/menu-principal';
 import { PrecargaTrasPrimeraPantalla } from './core/precarga';
 import { PuertaEdicionService } from './core/puerta-edicion.service';
 import { SesionService } from './core/sesion.service';
@@ -97,6 +98,7 @@ export function appConfig(ajustes: AjustesBuild, plataforma: PlatformServices): 
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
       provideIonic(),
+      provideMenuPrincipal(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(
         routes,

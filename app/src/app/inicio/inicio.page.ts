@@ -44,8 +44,10 @@ export class InicioPage implements ViewWillEnter {
   private readonly nav = inject(NavController);
   private readonly turnos = inject(TurnoAvisosService);
 
-  readonly nombre_servicio = signal('');
-  readonly version = signal('');
+  // Filled in from the start: the screen may be drawn before it enters, and a line that
+  // appeared then would move the card.
+  readonly nombre_servicio = signal(this.constantes.nombre_servicio);
+  readonly version = signal(this.constantes.version);
 
   constructor() {
     void this.plataforma.ready().then(() => {
