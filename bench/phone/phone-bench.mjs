@@ -42,7 +42,7 @@ const LIGHTHOUSE_GOAL = 95;
 // A screen is usable once its controls are drawn and its page has entered (Ionic drops
 // `ion-page-invisible` when the transition starts). The service field holds the services list:
 // the app's own choice field, or Ionic's select with its options in an earlier build.
-const SELECTION_USABLE = () =>
+export const SELECTION_USABLE = () =>
   (document.querySelector(
     'app-selecionacentro ion-item.hydrated app-campo-eleccion.centro:not([data-opciones="0"])',
   ) !== null ||
@@ -50,7 +50,7 @@ const SELECTION_USABLE = () =>
       document.querySelector('app-selecionacentro ion-select.hydrated') !== null)) &&
   document.querySelector('app-selecionacentro ion-button.ok.hydrated') !== null &&
   document.querySelector('app-selecionacentro.ion-page-invisible') === null;
-const STARTER_USABLE = () =>
+export const STARTER_USABLE = () =>
   document.querySelector('app-inicio ion-button.ok.hydrated') !== null &&
   document.querySelector('app-inicio.ion-page-invisible') === null;
 const HOME_USABLE = () =>
