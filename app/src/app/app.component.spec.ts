@@ -170,10 +170,11 @@ describe('AppComponent: side menu', () => {
     const lista = new Promise<void>((resolve) => {
       primeraLista = resolve;
     });
-    const adelantar = vi.spyOn(OverlaysService.prototype, 'adelantar');
     const { elemento, http } = montar(undefined, [
       { provide: PrimeraPantalla, useValue: { lista } },
     ]);
+    // This app's own service: an earlier test's app may still reach its first screen.
+    const adelantar = vi.spyOn(TestBed.inject(OverlaysService), 'adelantar');
     responderMenu(http, BASE, [{ grupoguias: 'Urgencias' }], [{ grupo: 'Protocolos' }]);
     await TestBed.inject(ApplicationRef).whenStable();
     const entradas = () =>
@@ -187,6 +188,8 @@ describe('AppComponent: side menu', () => {
     expect(adelantar).not.toHaveBeenCalled();
     primeraLista();
     await TestBed.inject(MenuPrincipal).disponible();
+    // The entries come once the menu itself is there, a few per frame.
+    await esperarMicrotareas();
     await TestBed.inject(ApplicationRef).whenStable();
     expect(adelantar).toHaveBeenCalledTimes(1);
     // In the split pane, before the screen's outlet, as the menu it stands for.
@@ -284,12 +287,21 @@ describe('AppComponent: side menu', () => {
       TestBed.tick();
       expect(filas('categoria').length).toBeGreaterThan(0);
     });
-    // Not all in the first step.
+    // Not all in the first step, and the fixed sections after both lists.
     expect(filas('categoria').length + filas('grupo').length).toBeLessThan(14);
+    const cabeceras = () =>
+      Array.from(elemento.querySelectorAll('ion-list-header'), (e) => e.textContent.trim());
+    expect(cabeceras()).toEqual(['Contenido agrupado']);
     await TestBed.inject(ApplicationRef).whenStable();
     TestBed.tick();
     expect(filas('categoria')).toEqual(categorias.map((c) => c.grupoguias));
     expect(filas('grupo')).toEqual(grupos.map((g) => g.grupo));
+    expect(cabeceras()).toEqual([
+      'Contenido agrupado',
+      'No agrupado',
+      'Otras opciones',
+      'Acerca de la guía',
+    ]);
   });
 
   it('keeps a list as it was when its request fails or answers something other than an array', async () => {

@@ -34,6 +34,9 @@ import { PrimeraPantalla } from '../core/precarga';
 import { filasPorPasos } from '../shared/filas-por-pasos';
 import { PANTALLAS_BUSCAR, PANTALLAS_EDICION } from '../shared/ruta-actual';
 
+/** "Otras opciones" and "Acerca de la guía", each drawn as one step after the lists. */
+const SECCIONES_FIJAS = 2;
+
 /**
  * The side menu as the root component draws it: the root keeps its lists and does what its
  * entries ask; this only draws them. Its host is no box of its own (the split pane lays out
@@ -65,18 +68,24 @@ export class MenuPrincipalComponent {
    * the start, building its rows would hold that screen up on a slow device.
    */
   readonly entradasConstruidas = signal(false);
-  /** Once built, the rows come a few per frame: both lists at once are a long task. */
+  private readonly categorias = computed(() => this.raiz.categorias().length);
+  private readonly grupos = computed(() => this.raiz.grupossinagrupar().length);
+  /**
+   * Once built, the entries come a few per frame, in order: "Buscar", each category, each group,
+   * then the two fixed sections. All at once they are a long task on a slow phone.
+   */
   private readonly filasMenu = filasPorPasos(() =>
-    this.entradasConstruidas()
-      ? this.raiz.categorias().length + this.raiz.grupossinagrupar().length
-      : 0,
+    this.entradasConstruidas() ? 1 + this.categorias() + this.grupos() + SECCIONES_FIJAS : 0,
   );
-  readonly categoriasEnMenu = computed(() => this.raiz.categorias().slice(0, this.filasMenu()));
+  readonly categoriasEnMenu = computed(() =>
+    this.raiz.categorias().slice(0, Math.max(0, this.filasMenu() - 1)),
+  );
   readonly gruposEnMenu = computed(() =>
-    this.raiz
-      .grupossinagrupar()
-      .slice(0, Math.max(0, this.filasMenu() - this.raiz.categorias().length)),
+    this.raiz.grupossinagrupar().slice(0, Math.max(0, this.filasMenu() - 1 - this.categorias())),
   );
+  readonly conNoAgrupado = computed(() => this.filasMenu() > 1 + this.categorias());
+  readonly conOtras = computed(() => this.filasMenu() > 1 + this.categorias() + this.grupos());
+  readonly conAcerca = computed(() => this.filasMenu() > 2 + this.categorias() + this.grupos());
   private readonly elemento = viewChild.required(IonMenu, { read: ElementRef });
 
   constructor() {
@@ -90,14 +99,16 @@ export class MenuPrincipalComponent {
       shareSocialOutline,
       starOutline,
     });
-    void inject(PrimeraPantalla).lista.then(() => {
-      this.entradasConstruidas.set(true);
-    });
+    const primeraPantalla = inject(PrimeraPantalla).lista;
     afterNextRender(() => {
       // Where the element has no ready promise (not upgraded), it is as ready as it gets.
       const menu = this.elemento().nativeElement as Partial<HTMLIonMenuElement>;
       void (menu.componentOnReady?.() ?? Promise.resolve()).then(() => {
         this.menu.alDibujarse();
+        // The entries after the menu itself: each is a task of its own.
+        void primeraPantalla.then(() => {
+          this.entradasConstruidas.set(true);
+        });
       });
     });
   }
