@@ -22,7 +22,7 @@ import { ActualizarmenuService, MENSAJE_ACTUALIZADO } from './actualizarmenu.ser
 import { AppComponent, CABECERA_COMPARTIR, TITULO_COMPARTIR } from './app.component';
 import { CLAVE_CONFIGURACION, textoRegistroLogin } from './core/configuracion';
 import { MENU_AL_LADO, MenuPrincipal, provideMenuPrincipal } from './core/menu-principal';
-import { OverlaysService } from './core/overlays.service';
+import { Diferido, OverlaysService } from './core/overlays.service';
 import { PrimeraPantalla } from './core/precarga';
 import { INTERCEPTORES } from './core/interceptores';
 import { SesionService } from './core/sesion.service';
@@ -240,6 +240,25 @@ describe('AppComponent: side menu', () => {
     // Once it is there, the button's own toggle opens it.
     boton.click();
     expect(abrir).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a menu whose code could not be loaded as no error, and loads it at the next call', async () => {
+    const { elemento } = montar(undefined, [
+      { provide: PrimeraPantalla, useValue: { lista: new Promise<void>(() => undefined) } },
+    ]);
+    const menuPrincipal = TestBed.inject(MenuPrincipal);
+    const abrir = vi.spyOn(MenuControllerBase.prototype, 'open').mockResolvedValue(true);
+    // The next deferred load (the menu's) fails as a lost script does.
+    const usar = vi
+      .spyOn(Diferido.prototype, 'usar')
+      .mockRejectedValueOnce(new TypeError('error loading dynamically imported module'));
+    expect(await menuPrincipal.open()).toBe(false);
+    expect(abrir).not.toHaveBeenCalled();
+    expect(menuPrincipal.componente()).toBeNull();
+    expect(await menuPrincipal.open()).toBe(true);
+    expect(usar).toHaveBeenCalledTimes(2);
+    expect(abrir).toHaveBeenCalledTimes(1);
+    expect(elemento.querySelector('ion-menu')).not.toBeNull();
   });
 
   it('has the menu in the first render where the split pane shows it beside the screen', async () => {

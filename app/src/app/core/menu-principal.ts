@@ -9,6 +9,8 @@ import {
 } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 
+import { Diferido } from './overlays.service';
+
 /** Where the split pane shows the menu beside the screen: its `when="lg"`. */
 export const MENU_AL_LADO = '(min-width: 992px)';
 
@@ -24,20 +26,25 @@ export class MenuPrincipal extends MenuController {
   readonly componente = signal<Type<unknown> | null>(null);
   /** What the screens last asked for; the menu is drawn disabled where they said so. */
   readonly habilitado = signal(true);
-  private carga: Promise<void> | null = null;
+  private readonly codigo = new Diferido<Type<unknown>>(
+    async () => (await import('../menu-principal/menu-principal.component')).MenuPrincipalComponent,
+  );
   private dibujado: (() => void) | null = null;
   private readonly listo = new Promise<void>((resolve) => {
     this.dibujado = resolve;
   });
 
-  /** Loads the menu's code (once) and has the root draw it. */
-  cargar(): Promise<void> {
-    this.carga ??= import('../menu-principal/menu-principal.component').then(
-      ({ MenuPrincipalComponent }) => {
-        this.componente.set(MenuPrincipalComponent);
-      },
-    );
-    return this.carga;
+  /**
+   * Loads the menu's code (once) and has the root draw it. False where the code could not be
+   * loaded (a lost script, the app being left): it is tried again at the next call.
+   */
+  cargar(): Promise<boolean> {
+    return this.codigo
+      .usar((componente) => {
+        this.componente.set(componente);
+        return Promise.resolve(true);
+      })
+      .catch(() => false);
   }
 
   /** Told by the menu's component once its `ion-menu` is in the page and ready. */
@@ -46,10 +53,11 @@ export class MenuPrincipal extends MenuController {
     this.dibujado = null;
   }
 
-  /** Resolves once the menu can be opened: loaded and drawn if it was not yet. */
-  async disponible(): Promise<void> {
-    await this.cargar();
+  /** Whether the menu can be opened: loaded and drawn first if it was not yet. */
+  async disponible(): Promise<boolean> {
+    if (!(await this.cargar())) return false;
     await this.listo;
+    return true;
   }
 
   override enable(shouldEnable: boolean, menuId?: string): Promise<HTMLIonMenuElement | undefined> {
@@ -58,13 +66,11 @@ export class MenuPrincipal extends MenuController {
   }
 
   override async open(menuId?: string): Promise<boolean> {
-    await this.disponible();
-    return super.open(menuId);
+    return (await this.disponible()) && super.open(menuId);
   }
 
   override async toggle(menuId?: string): Promise<boolean> {
-    await this.disponible();
-    return super.toggle(menuId);
+    return (await this.disponible()) && super.toggle(menuId);
   }
 }
 
@@ -78,7 +84,8 @@ export function provideMenuPrincipal(): EnvironmentProviders {
     provideAppInitializer(() => {
       const menu = inject(MenuPrincipal);
       const alLado = window.matchMedia(MENU_AL_LADO);
-      if (alLado.matches) return menu.cargar();
+      // A menu whose code could not be loaded is no reason not to start.
+      if (alLado.matches) return menu.cargar().then(() => undefined);
       alLado.addEventListener('change', () => void menu.cargar(), { once: true });
       return undefined;
     }),
