@@ -5,6 +5,11 @@ import { ContenidoService } from '../core/contenido.service';
 
 /** How long the user must stop typing before the documents are searched. */
 export const PAUSA_ESCRITURA_MS = 300;
+/**
+ * How long an answer may take before the section says it is searching. A quicker one goes
+ * straight in: the line shown and taken away again was two more drawings per pause on a phone.
+ */
+export const AVISO_BUSCANDO_MS = 200;
 const LETRAS_MINIMAS = 3;
 
 /** Searching inside the documents starts at three letters: fewer match nearly every page. */
@@ -55,6 +60,31 @@ export interface CoincidenciaVista {
   readonly resaltar: string;
 }
 
+const mismosTrozos = (a: readonly Trozo[], b: readonly Trozo[]): boolean =>
+  a.length === b.length &&
+  a.every((trozo, i) => trozo.texto === b[i]?.texto && trozo.marcado === b[i]?.marcado);
+
+const mismaVista = (a: CoincidenciaVista, b: CoincidenciaVista): boolean =>
+  a.indice === b.indice &&
+  a.nombre === b.nombre &&
+  a.pagina === b.pagina &&
+  a.resaltar === b.resaltar &&
+  mismosTrozos(a.trozos, b.trozos);
+
+/**
+ * The same matches as shown: an answer that repeats them (the next letter of a word, often
+ * nothing found again) changes nothing on the screen and draws nothing.
+ */
+function mismasCoincidencias(
+  a: readonly CoincidenciaVista[] | null,
+  b: readonly CoincidenciaVista[] | null,
+): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.length === b.length && a.every((vistaA, i) => b[i] !== undefined && mismaVista(vistaA, b[i]))
+  );
+}
+
 function vista(fila: CoincidenciaContenido, consulta: string): CoincidenciaVista {
   const trozos = trozosDeFragmento(fila.fragmento);
   return {
@@ -68,7 +98,8 @@ function vista(fila: CoincidenciaContenido, consulta: string): CoincidenciaVista
 
 /**
  * The search page's section of matches inside the documents: asked once the user pauses,
- * only the answer to the latest query is shown, and a failed request shows nothing.
+ * only the answer to the latest query is shown, and a failed request shows nothing. The
+ * loading line comes once an answer is slow to come.
  */
 @Injectable()
 export class BusquedaContenido implements OnDestroy {
@@ -77,7 +108,9 @@ export class BusquedaContenido implements OnDestroy {
   private vez = 0;
 
   /** Null: the section is not shown. */
-  readonly coincidencias = signal<readonly CoincidenciaVista[] | null>(null);
+  readonly coincidencias = signal<readonly CoincidenciaVista[] | null>(null, {
+    equal: mismasCoincidencias,
+  });
   readonly buscando = signal(false);
   /** The section is there: searching, or an answer to show. */
   readonly seMuestra = computed(() => this.buscando() || this.coincidencias() !== null);
@@ -103,8 +136,11 @@ export class BusquedaContenido implements OnDestroy {
   }
 
   private async buscar(consulta: string, vez: number): Promise<void> {
-    this.buscando.set(true);
+    const aviso = setTimeout(() => {
+      if (vez === this.vez) this.buscando.set(true);
+    }, AVISO_BUSCANDO_MS);
     const filas = await this.contenido.buscarContenido({ q: consulta });
+    clearTimeout(aviso);
     if (vez !== this.vez) return;
     this.buscando.set(false);
     this.coincidencias.set(filas === null ? null : filas.map((fila) => vista(fila, consulta)));

@@ -435,6 +435,85 @@ describe('BusquedaPage: matches inside the documents', () => {
     expect(vistas.at(-1)).toBe(20);
   });
 
+  it('says it is searching only once an answer is slow to come', async () => {
+    let responder: (filas: CoincidenciaContenido[]) => void = () => undefined;
+    const m = await montar(ITEMS, ({ q }) =>
+      q === 'sondaje'
+        ? new Promise((resolve) => {
+            responder = resolve;
+          })
+        : Promise.resolve([COINCIDENCIA]),
+    );
+    const raiz = m.fixture.nativeElement as HTMLElement;
+    const lineas: string[] = [];
+    const observador = new MutationObserver(() => {
+      const linea = raiz.querySelector('section.documentos .buscando')?.textContent ?? '';
+      if (linea !== (lineas.at(-1) ?? '')) lineas.push(linea);
+    });
+    observador.observe(raiz, { childList: true, subtree: true, characterData: true });
+
+    // A quick answer goes straight in.
+    await teclear(m, 'vesical');
+    await esperarSeccion(m);
+    expect(lineas).toEqual([]);
+
+    await teclear(m, 'sondaje');
+    await vi.waitFor(() => {
+      expect(m.buscarContenido).toHaveBeenCalledWith({ q: 'sondaje' });
+    });
+    await m.fixture.whenStable();
+    expect(raiz.querySelector('.buscando')).toBeNull();
+    await vi.waitFor(async () => {
+      await m.fixture.whenStable();
+      expect(raiz.querySelector('.buscando')?.textContent).toBe('Buscando en los documentos…');
+    });
+    responder([{ ...COINCIDENCIA, pagina: 7 }]);
+    await vi.waitFor(async () => {
+      await m.fixture.whenStable();
+      expect(raiz.querySelector('section.documentos .pagina')?.textContent).toBe('Página 7');
+    });
+    observador.disconnect();
+    expect(lineas).toEqual(['Buscando en los documentos…', '']);
+  });
+
+  it.each([
+    [
+      'the same matches',
+      Array.from({ length: 6 }, (_, i) => ({ ...COINCIDENCIA, pagina: i + 1 })),
+      '.coincidencia',
+    ],
+    ['nothing found again', [], '.ninguna'],
+  ])('an answer that repeats what is shown draws nothing (%s)', async (_caso, respuesta, fila) => {
+    // Answered after a moment, as over a network, yet sooner than the loading line.
+    const m = await montar(
+      ITEMS,
+      () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            resolve(respuesta.map((c) => ({ ...c })));
+          }, 20),
+        ),
+    );
+    await teclear(m, 'sondaje');
+    const encontrada = await esperarSeccion(m);
+    await vi.waitFor(() => {
+      expect(encontrada.querySelectorAll(fila)).toHaveLength(Math.max(1, respuesta.length));
+    });
+    const antes = encontrada.querySelector(fila);
+    const cambios: MutationRecord[] = [];
+    const observador = new MutationObserver((registros) => cambios.push(...registros));
+    observador.observe(encontrada, { childList: true, subtree: true, characterData: true });
+    await teclear(m, 'sondaje vesical');
+    await vi.waitFor(() => {
+      expect(m.buscarContenido).toHaveBeenCalledTimes(2);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await m.fixture.whenStable();
+    observador.disconnect();
+    expect(cambios).toEqual([]);
+    expect(encontrada.querySelector(fila)).toBe(antes);
+  });
+
   it('says so when nothing matches', async () => {
     const vacia = await montar();
     await teclear(vacia, 'sondaje');
