@@ -134,11 +134,82 @@ describe('ListaFilasComponent', () => {
     expect(fixture.componentInstance.elegidas).toEqual([filtrada[2]]);
   });
 
+  it('a list of another length draws the rows in view alone, and those beyond once it scrolls', async () => {
+    const fixture = anfitrion();
+    const lista = (prefijo: string, cuantas: number) =>
+      Array.from({ length: cuantas }, (_, i): Enlace => ({ nombre: `${prefijo} ${i}` }));
+    fixture.componentInstance.filas.set(lista('Guía', 300));
+    await fixture.whenStable();
+    const raiz = fixture.nativeElement as HTMLElement;
+    const antes = await conReserva(raiz);
+
+    fixture.componentInstance.filas.set(lista('Protocolo', 120));
+    await fixture.whenStable();
+    const enVista = construidas(raiz);
+    // The view's rows and the one a scroll position between rows shows in part.
+    expect(enVista.map((fila) => fila.textContent.trim())).toEqual(
+      lista('Protocolo', FILAS_DE_LA_VISTA + 1).map((fila) => fila.nombre),
+    );
+    expect(enVista.every((fila, i) => fila === antes[i])).toBe(true);
+
+    raiz.querySelector('cdk-virtual-scroll-viewport')?.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => {
+      expect(construidas(raiz).length).toBeGreaterThan(FILAS_DE_LA_VISTA + 1);
+    });
+    const despues = construidas(raiz);
+    expect(despues.map((fila) => fila.textContent.trim())).toEqual(
+      lista('Protocolo', despues.length).map((fila) => fila.nombre),
+    );
+  });
+
+  it('draws the rows its own height shows when that height changes', async () => {
+    let altoVista = ALTO_VISTA_PX;
+    let avisarCambio = (): void => undefined;
+    vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {
+      return this.localName === 'cdk-virtual-scroll-viewport' ? altoVista : 0;
+    });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(aviso: () => void) {
+          avisarCambio = aviso;
+        }
+        observe(): void {
+          // The test calls the watcher itself.
+        }
+        disconnect(): void {
+          // Nothing to stop.
+        }
+      },
+    );
+    const fixture = anfitrion();
+    fixture.componentInstance.filas.set(
+      Array.from({ length: 300 }, (_, i): Enlace => ({ nombre: `Fila ${i}` })),
+    );
+    await fixture.whenStable();
+    const raiz = fixture.nativeElement as HTMLElement;
+    await conReserva(raiz);
+
+    // A section below the list takes half of it.
+    altoVista = ALTO_VISTA_PX / 2;
+    avisarCambio();
+    await vi.waitFor(() => {
+      expect(construidas(raiz)).toHaveLength(FILAS_DE_LA_VISTA / 2 + 1);
+    });
+
+    altoVista = ALTO_VISTA_PX;
+    avisarCambio();
+    await vi.waitFor(() => {
+      expect(construidas(raiz)).toHaveLength(FILAS_DE_LA_VISTA + 1);
+    });
+    vi.unstubAllGlobals();
+  });
+
   it('counts each row as tall as its sample row is drawn, again when the text size changes it', async () => {
     // The sample's drawn height, and the size watcher's callback to tell the list it changed.
     let altoMuestra = 70;
     let avisarCambio = (): void => undefined;
-    let observada: Element | null = null;
+    const observadas = new Set<Element>();
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
       this: Element,
     ) {
@@ -151,10 +222,10 @@ describe('ListaFilasComponent', () => {
           avisarCambio = aviso;
         }
         observe(elemento: Element): void {
-          observada = elemento;
+          observadas.add(elemento);
         }
         disconnect(): void {
-          observada = null;
+          observadas.clear();
         }
       },
     );
@@ -176,9 +247,9 @@ describe('ListaFilasComponent', () => {
     avisarCambio();
     await fixture.whenStable();
     expect(espaciador()).toBe(`${500 * 104.5}px`);
-    expect(observada).toBe(raiz.querySelector('.muestra'));
+    expect(observadas).toContain(raiz.querySelector('.muestra'));
     fixture.destroy();
-    expect(observada).toBeNull();
+    expect(observadas.size).toBe(0);
     vi.unstubAllGlobals();
   });
 });

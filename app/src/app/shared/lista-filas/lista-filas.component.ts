@@ -1,8 +1,4 @@
-import {
-  CdkFixedSizeVirtualScroll,
-  CdkVirtualForOf,
-  CdkVirtualScrollViewport,
-} from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -23,6 +19,8 @@ import { CATEGORIA_CAJAS, type Enlace } from '@fichalia/protocol';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { documentTextOutline, folderOutline, hammerOutline, linkOutline } from 'ionicons/icons';
+
+import { FilasEnVistaDirective } from './filas-en-vista';
 
 /** The icons at the end of an item's row: link or document, and the tools of box contents. */
 export function iconosDeEnlace(item: Enlace, marcarCajas: boolean): string[] {
@@ -70,7 +68,7 @@ export const TEXTO_CARGANDO = 'Cargando datos...';
   templateUrl: './lista-filas.component.html',
   styleUrl: './lista-filas.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, IonIcon],
+  imports: [CdkVirtualScrollViewport, FilasEnVistaDirective, CdkVirtualForOf, IonIcon],
 })
 export class ListaFilasComponent<T> {
   readonly filas = input.required<readonly T[]>();
@@ -90,6 +88,7 @@ export class ListaFilasComponent<T> {
    */
   readonly altoFila = signal(ALTO_FILA_PX);
   private readonly muestra = viewChild.required<ElementRef<HTMLElement>>('muestra');
+  private readonly vista = viewChild.required(CdkVirtualScrollViewport);
 
   /**
    * The first rows are built alone, the view's worth, and the rows beyond it in a later task:
@@ -119,19 +118,28 @@ export class ListaFilasComponent<T> {
     });
   }
 
-  /** Keeps `altoFila` the height of the sample row, now and whenever the text size changes it. */
+  /**
+   * Keeps `altoFila` the height of the sample row, now and whenever the text size changes it;
+   * and the rows in view those of the list's own height, which changes when the search page
+   * shows its section of matches below it.
+   */
   private medirFilas(): void {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       const muestra = this.muestra().nativeElement;
+      const vista = this.vista();
       const medir = () => {
         const alto = muestra.getBoundingClientRect().height;
         if (alto > 0) this.altoFila.set(alto);
+        if (vista.elementRef.nativeElement.clientHeight !== vista.getViewportSize()) {
+          vista.checkViewportSize();
+        }
       };
       medir();
       if (typeof ResizeObserver !== 'function') return;
       const observador = new ResizeObserver(medir);
       observador.observe(muestra);
+      observador.observe(vista.elementRef.nativeElement);
       destroyRef.onDestroy(() => {
         observador.disconnect();
       });
