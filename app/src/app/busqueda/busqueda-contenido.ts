@@ -60,16 +60,29 @@ export interface CoincidenciaVista {
   readonly resaltar: string;
 }
 
-const mismosTrozos = (a: readonly Trozo[], b: readonly Trozo[]): boolean =>
-  a.length === b.length &&
-  a.every((trozo, i) => trozo.texto === b[i]?.texto && trozo.marcado === b[i]?.marcado);
+/** Each of `a` equal by `igual` to the one at its place in `b`, and as many. */
+function todosIguales<T>(
+  a: readonly T[],
+  b: readonly T[],
+  igual: (x: T, y: T) => boolean,
+): boolean {
+  return (
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i];
+      return y !== undefined && igual(x, y);
+    })
+  );
+}
+
+const mismoTrozo = (a: Trozo, b: Trozo): boolean => a.texto === b.texto && a.marcado === b.marcado;
 
 const mismaVista = (a: CoincidenciaVista, b: CoincidenciaVista): boolean =>
   a.indice === b.indice &&
   a.nombre === b.nombre &&
   a.pagina === b.pagina &&
   a.resaltar === b.resaltar &&
-  mismosTrozos(a.trozos, b.trozos);
+  todosIguales(a.trozos, b.trozos, mismoTrozo);
 
 /**
  * The same matches as shown: an answer that repeats them (the next letter of a word, often
@@ -80,9 +93,7 @@ function mismasCoincidencias(
   b: readonly CoincidenciaVista[] | null,
 ): boolean {
   if (a === null || b === null) return a === b;
-  return (
-    a.length === b.length && a.every((vistaA, i) => b[i] !== undefined && mismaVista(vistaA, b[i]))
-  );
+  return todosIguales(a, b, mismaVista);
 }
 
 function vista(fila: CoincidenciaContenido, consulta: string): CoincidenciaVista {
