@@ -4,7 +4,7 @@ import {
   VIRTUAL_SCROLL_STRATEGY,
   type CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
-import { Directive, forwardRef, input, type OnChanges } from '@angular/core';
+import { Directive, ElementRef, forwardRef, inject, input, type OnChanges } from '@angular/core';
 
 /** The rows that show, at the list's scroll position and height, within `total` rows. */
 function filasEnVista(vista: CdkVirtualScrollViewport, alto: number): ListRange {
@@ -30,6 +30,7 @@ export class FilasEnVista extends FixedSizeVirtualScrollStrategy {
   private reservaMin = 0;
   private reservaMax = 0;
   private soloEnVista = false;
+  private midiendo = false;
 
   constructor() {
     super(0, 0, 0);
@@ -53,9 +54,24 @@ export class FilasEnVista extends FixedSizeVirtualScrollStrategy {
     super.updateItemAndBufferSize(alto, reservaMin, reservaMax);
   }
 
-  /** A new list, or the list's height changed. */
+  /**
+   * The list's own height, measured again (the search page's section of matches below it takes
+   * part of it). A taller list is given the rows it now shows; a lower one keeps its rows until
+   * the next list, as those it hides cost nothing.
+   */
+  medirVista(): void {
+    const vista = this.vista;
+    if (vista === null) return;
+    const antes = vista.getViewportSize();
+    this.midiendo = true;
+    vista.checkViewportSize();
+    this.midiendo = false;
+    if (vista.getViewportSize() > antes) this.onDataLengthChanged();
+  }
+
+  /** A new list, or a new size of the window. */
   override onDataLengthChanged(): void {
-    if (this.vista === null) return;
+    if (this.vista === null || this.midiendo) return;
     this.vista.setRenderedRange(filasEnVista(this.vista, this.alto));
     this.soloEnVista = true;
     // With no buffer asked, the rows in view stay as they were just set.
@@ -88,6 +104,7 @@ export class FilasEnVistaDirective implements OnChanges {
   readonly reservaMinPx = input(0);
   readonly reservaMaxPx = input(0);
   readonly estrategia = new FilasEnVista();
+  readonly elemento = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   ngOnChanges(): void {
     this.estrategia.updateItemAndBufferSize(

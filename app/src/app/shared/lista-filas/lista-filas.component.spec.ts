@@ -162,7 +162,7 @@ describe('ListaFilasComponent', () => {
     );
   });
 
-  it('draws the rows its own height shows when that height changes', async () => {
+  it('a lower list keeps its rows until the next list; a taller one gets the rows it shows', async () => {
     let altoVista = ALTO_VISTA_PX;
     let avisarCambio = (): void => undefined;
     vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {
@@ -183,16 +183,23 @@ describe('ListaFilasComponent', () => {
       },
     );
     const fixture = anfitrion();
-    fixture.componentInstance.filas.set(
-      Array.from({ length: 300 }, (_, i): Enlace => ({ nombre: `Fila ${i}` })),
-    );
+    const lista = (cuantas: number) =>
+      Array.from({ length: cuantas }, (_, i): Enlace => ({ nombre: `Fila ${i}` }));
+    fixture.componentInstance.filas.set(lista(300));
     await fixture.whenStable();
     const raiz = fixture.nativeElement as HTMLElement;
-    await conReserva(raiz);
+    const antes = await conReserva(raiz);
 
-    // A section below the list takes half of it.
+    // A section below the list takes half of it: the rows it now hides stay, untouched.
     altoVista = ALTO_VISTA_PX / 2;
     avisarCambio();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await fixture.whenStable();
+    const quedan = construidas(raiz);
+    expect(quedan).toHaveLength(antes.length);
+    expect(quedan.every((fila, i) => fila === antes[i])).toBe(true);
+
+    fixture.componentInstance.filas.set(lista(150));
     await vi.waitFor(() => {
       expect(construidas(raiz)).toHaveLength(FILAS_DE_LA_VISTA / 2 + 1);
     });

@@ -88,7 +88,7 @@ export class ListaFilasComponent<T> {
    */
   readonly altoFila = signal(ALTO_FILA_PX);
   private readonly muestra = viewChild.required<ElementRef<HTMLElement>>('muestra');
-  private readonly vista = viewChild.required(CdkVirtualScrollViewport);
+  private readonly filasEnVista = viewChild.required(FilasEnVistaDirective);
 
   /**
    * The first rows are built alone, the view's worth, and the rows beyond it in a later task:
@@ -127,19 +127,17 @@ export class ListaFilasComponent<T> {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       const muestra = this.muestra().nativeElement;
-      const vista = this.vista();
+      const { estrategia, elemento } = this.filasEnVista();
       const medir = () => {
         const alto = muestra.getBoundingClientRect().height;
         if (alto > 0) this.altoFila.set(alto);
-        if (vista.elementRef.nativeElement.clientHeight !== vista.getViewportSize()) {
-          vista.checkViewportSize();
-        }
+        estrategia.medirVista();
       };
       medir();
       if (typeof ResizeObserver !== 'function') return;
       const observador = new ResizeObserver(medir);
       observador.observe(muestra);
-      observador.observe(vista.elementRef.nativeElement);
+      observador.observe(elemento);
       destroyRef.onDestroy(() => {
         observador.disconnect();
       });
