@@ -34,8 +34,14 @@ import { PrimeraPantalla } from '../core/precarga';
 import { filasPorPasos } from '../shared/filas-por-pasos';
 import { PANTALLAS_BUSCAR, PANTALLAS_EDICION } from '../shared/ruta-actual';
 
-/** "Otras opciones" and "Acerca de la guía", each drawn as one step after the lists. */
+/** "Otras opciones" and "Acerca de la guía", each drawn as one entry after the lists. */
 const SECCIONES_FIJAS = 2;
+
+/**
+ * Entries drawn per step: a fixed section holds up to three rows, and on a slow phone each
+ * row's first drawing (its icon, its ripple) costs some 8 ms.
+ */
+const ENTRADAS_POR_PASO = 2;
 
 /**
  * The side menu as the root component draws it: the root keeps its lists and does what its
@@ -74,8 +80,10 @@ export class MenuPrincipalComponent {
    * Once built, the entries come a few per frame, in order: "Buscar", each category, each group,
    * then the two fixed sections. All at once they are a long task on a slow phone.
    */
-  private readonly filasMenu = filasPorPasos(() =>
-    this.entradasConstruidas() ? 1 + this.categorias() + this.grupos() + SECCIONES_FIJAS : 0,
+  private readonly filasMenu = filasPorPasos(
+    () =>
+      this.entradasConstruidas() ? 1 + this.categorias() + this.grupos() + SECCIONES_FIJAS : 0,
+    ENTRADAS_POR_PASO,
   );
   readonly categoriasEnMenu = computed(() =>
     this.raiz.categorias().slice(0, Math.max(0, this.filasMenu() - 1)),
