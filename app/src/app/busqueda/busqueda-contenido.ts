@@ -2,6 +2,7 @@ import { Injectable, computed, inject, signal, type OnDestroy } from '@angular/c
 import { MARCA_FIN, MARCA_INICIO, type CoincidenciaContenido } from '@fichalia/protocol';
 
 import { ContenidoService } from '../core/contenido.service';
+import { listasIguales } from '../shared/listas-iguales';
 
 /** How long the user must stop typing before the documents are searched. */
 export const PAUSA_ESCRITURA_MS = 300;
@@ -60,21 +61,6 @@ export interface CoincidenciaVista {
   readonly resaltar: string;
 }
 
-/** Each of `a` equal by `igual` to the one at its place in `b`, and as many. */
-function todosIguales<T>(
-  a: readonly T[],
-  b: readonly T[],
-  igual: (x: T, y: T) => boolean,
-): boolean {
-  return (
-    a.length === b.length &&
-    a.every((x, i) => {
-      const y = b[i];
-      return y !== undefined && igual(x, y);
-    })
-  );
-}
-
 const mismoTrozo = (a: Trozo, b: Trozo): boolean => a.texto === b.texto && a.marcado === b.marcado;
 
 const mismaVista = (a: CoincidenciaVista, b: CoincidenciaVista): boolean =>
@@ -82,7 +68,7 @@ const mismaVista = (a: CoincidenciaVista, b: CoincidenciaVista): boolean =>
   a.nombre === b.nombre &&
   a.pagina === b.pagina &&
   a.resaltar === b.resaltar &&
-  todosIguales(a.trozos, b.trozos, mismoTrozo);
+  listasIguales(a.trozos, b.trozos, mismoTrozo);
 
 /**
  * The same matches as shown: an answer that repeats them (the next letter of a word, often
@@ -93,7 +79,7 @@ function mismasCoincidencias(
   b: readonly CoincidenciaVista[] | null,
 ): boolean {
   if (a === null || b === null) return a === b;
-  return todosIguales(a, b, mismaVista);
+  return listasIguales(a, b, mismaVista);
 }
 
 function vista(fila: CoincidenciaContenido, consulta: string): CoincidenciaVista {

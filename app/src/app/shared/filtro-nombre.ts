@@ -1,17 +1,6 @@
 import { signal } from '@angular/core';
 
-/**
- * The same rows in the same order. A keystroke that keeps them (most letters of a word most
- * names share) then changes nothing the screen reads, and nothing is checked or drawn again.
- */
-function mismasFilas<T>(antes: readonly T[], ahora: readonly T[]): boolean {
-  if (antes === ahora) return true;
-  if (antes.length !== ahora.length) return false;
-  for (let i = 0; i < ahora.length; i += 1) {
-    if (antes[i] !== ahora[i]) return false;
-  }
-  return true;
-}
+import { listasIguales } from './listas-iguales';
 
 const VOCALES_ACENTUADAS: Readonly<Record<string, string>> = {
   á: 'a',
@@ -73,7 +62,7 @@ function enReposo(trabajo: () => void): void {
  */
 export class ListaFiltrable<T extends { nombre?: string }> {
   readonly carpetas = signal<readonly T[]>([]);
-  readonly filterItems = signal<readonly T[]>([], { equal: mismasFilas });
+  readonly filterItems = signal<readonly T[]>([], { equal: listasIguales });
   readonly isOn = signal(false);
   readonly searchTerm = signal('');
   // Keys made once per list rather than per keystroke: 10,000 names then filter within a frame.
