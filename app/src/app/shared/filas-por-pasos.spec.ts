@@ -61,6 +61,19 @@ describe('filasPorPasos', () => {
     expect(filas()).toBe(12);
   });
 
+  it('goes on to the end when the list grows while a step is waiting for its frame', async () => {
+    const total = signal(10);
+    const filas = crear(total, 2);
+    TestBed.tick();
+    // A step is now waiting; the longer list comes before it is taken.
+    total.set(20);
+    TestBed.tick();
+    await vi.waitFor(() => {
+      TestBed.tick();
+      expect(filas()).toBe(20);
+    });
+  });
+
   it('stays put for a list no longer than one step', async () => {
     const filas = crear(() => 3, 4);
     TestBed.tick();

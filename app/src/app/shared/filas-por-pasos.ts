@@ -34,7 +34,10 @@ export function filasPorPasos(
   const mostradas = linkedSignal({ source: lista, computation: () => porPaso });
   let cancelar: (() => void) | null = null;
   effect(() => {
-    if (cancelar !== null || mostradas() >= total()) return;
+    // Both read at every run: a run that returned before reading them (a step already
+    // waiting) would leave the effect watching nothing, and the rows would stop growing.
+    const faltan = mostradas() < total();
+    if (cancelar !== null || !faltan) return;
     const terminar = pendientes.add();
     const seguir = trasElMarco(() => {
       cancelar = null;
